@@ -1,0 +1,41 @@
+// The single wrapper of the store for the pairing result: the user id and the pairing code.
+import { openStore, type PrefsStore } from '../platform/prefs_store';
+
+export class SharedPrefs {
+  private static _instance: SharedPrefs | undefined;
+  private _prefs: PrefsStore | undefined;
+
+  static get instance(): SharedPrefs {
+    SharedPrefs._instance ??= new SharedPrefs();
+    return SharedPrefs._instance;
+  }
+
+  async init(): Promise<void> {
+    if (this._prefs) throw new Error('SharedPrefs.init: the store is already open');
+    const store = await openStore();
+    if (this._prefs) throw new Error('SharedPrefs.init: the store is already open');
+    this._prefs = store;
+  }
+
+  get userId(): string | undefined {
+    return this.prefs.getString('userId');
+  }
+
+  setUserId(userId: string): Promise<void> {
+    return this.prefs.setString('userId', userId);
+  }
+
+  setPairingCode(code: string): Promise<void> {
+    return this.prefs.setString('pairingCode', code);
+  }
+
+  private get prefs(): PrefsStore {
+    if (!this._prefs) throw new Error('SharedPrefs used before init');
+    return this._prefs;
+  }
+
+  /** For tests: a fresh, unopened instance. */
+  static resetForTests(): void {
+    SharedPrefs._instance = undefined;
+  }
+}

@@ -1,0 +1,27 @@
+// Start-up, in this order: the preferences store, the backend, the two error hooks, then the root.
+import { StrictMode } from 'react';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { SharedPrefs } from './helpers/shared_prefs';
+import { MyApp } from './my_app';
+import { initializeBackend } from './platform/backend_client';
+import { createAppRoot } from './platform/app_root';
+import { installPlatformErrorHook } from './platform/crash_reporter';
+import { loadDeviceConfig } from './platform/device_config';
+import { startHeartbeat } from './platform/heartbeat';
+import './styles.css';
+
+async function main(): Promise<void> {
+  await SharedPrefs.instance.init();
+  await loadDeviceConfig();
+  await initializeBackend(DefaultFirebaseOptions.currentPlatform);
+  const root = createAppRoot(document.getElementById('root')!);
+  installPlatformErrorHook();
+  startHeartbeat();
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,94 @@
+// The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
+// dialog layer, the toasts and the message bar.
+import { useEffect, useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Toaster } from 'sonner';
+import { moveFocus } from './platform/focus';
+import { holdScreenOn } from './platform/keep_awake';
+import { PageNavigator, PageStack, type Routes } from './platform/navigator';
+import { MESSAGE_BAR_TOASTER, TOAST_TOASTER } from './platform/overlays';
+import { isTextEntry, remoteKey } from './platform/remote_keys';
+import { theme } from './platform/theme';
+import { FileProviderScope } from './providers/model_scope';
+import { HomePage } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { DialogHost, dismissTopDialog, useHasOpenDialog } from './widgets/show_rotated_dialog';
+
+export const routes: Routes = {
+  '/splash': () => <SplashScreen />,
+  '/login': () => <LoginScreen />,
+  '/home': () => <HomePage />,
+};
+
+/** Controls that open on Enter by themselves (MUI selects) keep the key. */
+function handlesEnterItself(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return true;
+  if (isTextEntry(element)) return true;
+  return element.matches('[role="combobox"], [role="option"], [role="menuitem"], [data-owns-keys="all"]');
+}
+
+function useRemoteKeys(stack: PageStack) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const key = remoteKey(event);
+      if (!key) return;
+      const active = document.activeElement;
+      if (key === 'enter') {
+        // The one key bound to the activate action: press the focused control.
+        if (handlesEnterItself(active) || !(active instanceof HTMLElement) || active === document.body) return;
+        event.preventDefault();
+        active.click();
+        return;
+      }
+      if (key === 'back') {
+        // An open list or menu closes itself first.
+        if (active?.closest('[role="listbox"], [role="menu"]')) return;
+        event.preventDefault();
+        if (!dismissTopDialog()) stack.handleBack();
+        return;
+      }
+      if (moveFocus(key)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [stack]);
+}
+
+export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
+  const stack = useMemo(() => {
+    const created = new PageStack(routes);
+    void created.pushNamed(initialRoute);
+    return created;
+  }, [initialRoute]);
+  useEffect(() => holdScreenOn(), []);
+  useEffect(() => {
+    document.title = 'Quendra';
+  }, []);
+  useRemoteKeys(stack);
+  const dialogOpen = useHasOpenDialog();
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <FileProviderScope>
+        <div className="q-app" lang="en-US">
+          <div className="q-pages-wrap" inert={dialogOpen}>
+            <PageNavigator stack={stack} />
+          </div>
+          <DialogHost />
+          <Toaster id={TOAST_TOASTER} position="bottom-center" duration={3000} toastOptions={{ className: 'q-toast' }} />
+          <Toaster
+            id={MESSAGE_BAR_TOASTER}
+            position="bottom-center"
+            expand={false}
+            visibleToasts={1}
+            offset={0}
+            toastOptions={{ unstyled: true, className: 'q-message-bar' }}
+          />
+        </div>
+      </FileProviderScope>
+    </ThemeProvider>
+  );
+}

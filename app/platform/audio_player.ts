@@ -1,0 +1,67 @@
+// The background audio player: one HTMLAudioElement for the life of the model.
+import { mediaUrl } from './device';
+
+export type ReleaseMode = 'loop' | 'stop';
+
+export class AudioPlayer {
+  private readonly element: HTMLAudioElement;
+  // Ends the wait of a play() that a later play() or stop() has overtaken.
+  private cancelPending: (() => void) | undefined;
+
+  constructor(element: HTMLAudioElement = new Audio()) {
+    this.element = element;
+    this.element.preload = 'auto';
+  }
+
+  async setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this.element.loop = mode === 'loop';
+  }
+
+  /** Loads the device file and starts it from its beginning. */
+  async play(path: string): Promise<void> {
+    const element = this.element;
+    this.cancelPending?.();
+    element.src = mediaUrl(path);
+    let overtaken = false;
+    await new Promise<void>((resolve, reject) => {
+      const cleanup = () => {
+        element.removeEventListener('canplay', onReady);
+        element.removeEventListener('error', onError);
+        this.cancelPending = undefined;
+      };
+      this.cancelPending = () => {
+        overtaken = true;
+        cleanup();
+        resolve();
+      };
+      const onReady = () => {
+        cleanup();
+        resolve();
+      };
+      const onError = () => {
+        cleanup();
+        reject(new Error(element.error?.message || `cannot play ${path}`));
+      };
+      element.addEventListener('canplay', onReady);
+      element.addEventListener('error', onError);
+      element.load();
+    });
+    if (!overtaken) await element.play();
+  }
+
+  async stop(): Promise<void> {
+    this.cancelPending?.();
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  /** What is loaded now, as a media URL; for tests and diagnostics. */
+  get source(): string {
+    return this.element.getAttribute('src') ?? '';
+  }
+
+  get isPlaying(): boolean {
+    return !this.element.paused;
+  }
+}

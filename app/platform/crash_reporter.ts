@@ -1,0 +1,23 @@
+// Fatal reports go to the host, which keeps them; the player goes on running.
+import { device } from './device';
+
+export function reportFatal(error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = (error instanceof Error && error.stack) || new Error(text).stack || '';
+  console.error('fatal:', error);
+  device()
+    .request('POST', '/device/crash', { text: text.slice(0, 4000), stack: stack.slice(0, 16000) })
+    .catch((sendError: unknown) => console.error('could not send the crash report', sendError));
+}
+
+/** The platform hook: every error that nothing else catches is reported and counts as handled. */
+export function installPlatformErrorHook(target: Window = window): void {
+  target.addEventListener('error', (event) => {
+    reportFatal(event.error ?? event.message);
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    reportFatal(event.reason);
+    event.preventDefault();
+  });
+}

@@ -1,0 +1,24 @@
+// Keeps the screen on: a screen wake lock, taken again whenever the page becomes visible.
+type Sentinel = { release(): Promise<void> };
+
+export function holdScreenOn(): () => void {
+  let sentinel: Sentinel | undefined;
+  let held = true;
+  const acquire = async () => {
+    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<Sentinel> } }).wakeLock;
+    if (!held || !wakeLock || document.visibilityState !== 'visible') return;
+    try {
+      sentinel = await wakeLock.request('screen');
+    } catch (error) {
+      console.warn('screen wake lock refused', error);
+    }
+  };
+  const onVisibility = () => void acquire();
+  document.addEventListener('visibilitychange', onVisibility);
+  void acquire();
+  return () => {
+    held = false;
+    document.removeEventListener('visibilitychange', onVisibility);
+    void sentinel?.release().catch(() => undefined);
+  };
+}

@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { setDevice } from '../platform/device';
+import { MemoryDevice } from '../platform/memory_device';
+import { openStore, type PrefValue } from '../platform/prefs_store';
+import type { AudioPlayer } from '../platform/audio_player';
+import { AudioSource } from '../utils/audio_enum';
+import { showToast } from '../platform/overlays';
+import { FileProvider, fileRef } from './file_provider';
+
+vi.mock('../platform/overlays', () => ({ showToast: vi.fn(), showMessageBar: vi.fn() }));
+
+class FakeAudio {
+  calls: string[] = [];
+  failWith: Error | undefined;
+  async setReleaseMode(mode: string) {
+    this.calls.push(`mode:${mode}`);
+  }
+  async play(path: string) {
+    this.calls.push(`play:${path}`);
+    if (this.failWith) throw this.failWith;
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+}
+
+async function loaded(prefs: Record<string, PrefValue>, existing: string[] = []) {
+  const memory = new MemoryDevice();
+  memory.prefs = prefs;
+  setDevice(memory);
+  const audio = new FakeAudio();
+  const model = new FileProvider(audio as unknown as AudioPlayer, async (path) => existing.includes(path));
+  const notified = vi.fn();
+  model.addListener(notified);
+  await model.init();
+  return { model, memory, audio, notified };
+}
+
+async function persisted(memory: MemoryDevice) {
+  await (await openStore()).whenIdle();
+  return memory;
+}
+
+describe('FileProvider load', () => {
+  it('gives the whole default table for an empty store, with one notification', async () => {
+    const { model, notified, audio } = await loaded({});
+    expect(model).toMatchObject({
+      noOfScreens: 2, ratiosList: [], durationInSeconds: 5, audioSource: AudioSource.mute, showTicker: true,
+      tickerText: 'Welcome to the TV App', fontColor: 0xffffffff, tickerBGColor: 0xfff44336,
+      selectedStyle: 'Roboto', fontSize: 18, selectedDateTimeOption: undefined, quarterTurns: 0,
+      orientation: 'landscape', slideTransition: 0, ratioIndex: '1', audioFile: undefined,
+    });
+    expect(model.filesList.map((m) => m.files)).toEqual([[], [], []]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(audio.calls).toEqual(['stop']);
+  });
+
+  it.each<[string, Record<string, PrefValue>, (m: FileProvider) => unknown, unknown]>([
+    ['ratio texts become numbers', { ratioList: ['3', '7'] }, (m) => m.ratiosList, [3, 7]],
+    ['only the first three playlists load', { selectedFiles: ['["/a"]', '[]', '["/c"]', '["/d"]'] },
+      (m) => m.filesList.map((f) => f.toJson()), ['["/a"]', '[]', '["/c"]']],
+    ['a playlist that is not JSON is skipped', { selectedFiles: ['["/a"]', 'nope', '["/c"]'] },
+      (m) => m.filesList.map((f) => f.toJson()), ['["/a"]', '[]', '["/c"]']],
+    ['a playlist that is not an array is skipped', { selectedFiles: ['{"a":1}', '["/b"]'] },
+      (m) => m.filesList.map((f) => f.toJson()), ['[]', '["/b"]', '[]']],
+    ['any orientation text but portrait is landscape', { orientation: 'sideways' }, (m) => m.orientation, 'landscape'],
+    ['portrait loads', { orientation: 'portrait' }, (m) => m.orientation, 'portrait'],
+    ['a stored empty pattern means no line', { selectedDateTimeOption: '' }, (m) => m.selectedDateTimeOption, undefined],
+    ['a stored pattern loads', { selectedDateTimeOption: 'dd/MM/yyyy HH:mm' }, (m) => m.selectedDateTimeOption, 'dd/MM/yyyy HH:mm'],
+    ['a missing audio file is dropped', { audioFile: '/storage/emulated/0/gone.mp3', audioSource: 2 }, (m) => m.audioFile, undefined],
+    ['a value of the wrong type reads as absent', { noOfScreens: '3', showTicker: 'yes' }, (m) => [m.noOfScreens, m.showTicker], [2, true]],
+  ])('%s', async (_name, prefs, read, expected) => {
+    const { model } = await loaded(prefs);
+    expect(read(model)).toEqual(expected);
+  });
+
+  it('plays an existing custom audio file in a loop', async () => {
+    const { model, audio } = await loaded({ audioSource: 2, audioFile: '/storage/emulated/0/Quendra/a.mp3' }, ['/storage/emulated/0/Quendra/a.mp3']);
+    await vi.waitFor(() => expect(audio.calls).toEqual(['mode:loop', 'play:/storage/emulated/0/Quendra/a.mp3']));
+    expect(model.audioFile).toBe('/storage/emulated/0/Quendra/a.mp3');
+  });
+
+  it('refuses a second load', async () => {
+    const { model } = await loaded({});
+    await expect(model.init()).rejects.toThrow(/already loaded/);
+  });
+});
+
+describe('FileProvider operations', () => {
+  it('saves the settings in the fixed write order, in one batch', async () => {
+    const { model, memory } = await loaded({});
+    model.rotate(1);
+    await persisted(memory);
+    memory.calls.length = 0;
+    model.onSettingsSaved(3, [1, 1, 1], false, AudioSource.video, 24, 0xff000000, 0xff00ff00, 'Lato', 'Hi', 7, 'Three Screens', undefined, 2);
+    await persisted(memory);
+    const writes = memory.calls.filter((c) => c.path === '/device/prefs').flatMap((c) => (c.body as { ops: unknown[] }).ops);
+    expect(writes).toEqual([
+      { key: 'fontSize', value: 24 }, { key: 'fontFamily', value: 'Lato' }, { key: 'fontColor', value: 0xff000000 },
+      { key: 'tickerBGColor', value: 0xff00ff00 }, { key: 'slideTransition', value: 2 }, { key: 'audioSource', value: 1 },
+      { key: 'noOfScreens', value: 3 }, { key: 'showTicker', value: false }, { key: 'quarterTurns', value: 1 },
+      { key: 'durationInSeconds', value: 7 }, { key: 'tickerText', value: 'Hi' }, { key: 'ratioIndex', value: 'Three Screens' },
+      { key: 'selectedDateTimeOption', value: '' }, { key: 'ratioList', value: ['1', '1', '1'] },
+    ]);
+    expect(model).toMatchObject({ noOfScreens: 3, ratiosList: [1, 1, 1], showTicker: false, selectedStyle: 'Lato', selectedDateTimeOption: undefined });
+  });
+
+  it('keeps the rotation total unreduced', async () => {
+    const { model, memory } = await loaded({ quarterTurns: 5 });
+    model.rotate(1);
+    model.rotate(1);
+    model.rotate(3);
+    model.rotate(1);
+    await persisted(memory);
+    expect(memory.prefs.quarterTurns).toBe(11);
+  });
+
+  it('stores the three playlists as compact JSON texts', async () => {
+    const { model, memory } = await loaded({});
+    model.selectIndex(1);
+    model.addFiles([fileRef('/storage/emulated/0/Quendra/a.jpg'), fileRef('/storage/emulated/0/Quendra/b.mp4')]);
+    await persisted(memory);
+    expect(memory.prefs.selectedFiles).toEqual(['[]', '["/storage/emulated/0/Quendra/a.jpg","/storage/emulated/0/Quendra/b.mp4"]', '[]']);
+    model.addWebsite('https://example.com/website/x');
+    expect(model.filesList[1].files).toEqual([{ path: 'website/https://example.com/website/x' }]);
+    model.addYoutube('dQw4w9WgXcQ');
+    expect(model.filesList[1].files).toEqual([{ path: 'youtube/dQw4w9WgXcQ' }]);
+  });
+
+  it.each([
+    ['only the selected pane holds YouTube', 0, [['youtube/abcdefghijk'], [], []], false],
+    ['an unseen pane 2 holds YouTube', 0, [[], [], ['youtube/abcdefghijk']], true],
+    ['only the first entry counts', 1, [['/a.jpg', 'youtube/abcdefghijk'], [], []], false],
+    ['nothing anywhere', 2, [[], [], []], false],
+  ])('doesHaveYoutubeUrl: %s', async (_name, selected, lists, expected) => {
+    const { model } = await loaded({ selectedFiles: lists.map((l) => JSON.stringify(l)) });
+    model.selectIndex(selected as number);
+    expect(model.doesHaveYoutubeUrl()).toBe(expected);
+  });
+
+  it('choosing an audio file switches to custom and plays it; a failure is toasted', async () => {
+    const { model, memory, audio, notified } = await loaded({});
+    notified.mockClear();
+    audio.failWith = new Error('decode failed');
+    model.selectAudioFile(fileRef('/storage/emulated/0/Quendra/song.mp3'));
+    expect(model.audioSource).toBe(AudioSource.custom);
+    expect(notified).toHaveBeenCalledTimes(1);
+    await persisted(memory);
+    expect(memory.prefs).toMatchObject({ audioFile: '/storage/emulated/0/Quendra/song.mp3', audioSource: 2 });
+    expect(audio.calls).toContain('play:/storage/emulated/0/Quendra/song.mp3');
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('Error while Playing:\ndecode failed'));
+  });
+});

@@ -1,0 +1,243 @@
+// The one playback model: what the player shows and how. Pages read it and redraw on notify;
+// every change goes through an operation that stores its keys (not waited for) and notifies once.
+import { AudioPlayer } from '../platform/audio_player';
+import { device } from '../platform/device';
+import { showToast } from '../platform/overlays';
+import { openStore, type PrefsStore } from '../platform/prefs_store';
+import { AudioSource, audioSourceFromIndex } from '../utils/audio_enum';
+import { FileModel, type PlaylistEntry, fileRef } from './file_model';
+
+export { FileModel, fileRef, type PlaylistEntry } from './file_model';
+
+export type Orientation = 'landscape' | 'portrait';
+type Listener = () => void;
+
+export const DEFAULT_TICKER_TEXT = 'Welcome to the TV App';
+export const WHITE = 0xffffffff;
+export const RED_500 = 0xfff44336;
+
+export class FileProvider {
+  quarterTurns = 0;
+  noOfScreens = 2;
+  ratiosList: number[] = [];
+  orientation: Orientation = 'landscape';
+  private _prefs: PrefsStore | undefined;
+  selectedIndex = 0;
+  ratioIndex = '1';
+  showTicker = true;
+  audioSource: AudioSource = AudioSource.video;
+  audioFile: string | undefined;
+  fontSize = 18.0;
+  fontColor = WHITE;
+  tickerBGColor = RED_500;
+  selectedStyle = 'Roboto';
+  tickerText = DEFAULT_TICKER_TEXT;
+  durationInSeconds = 0;
+  readonly audioPlayer: AudioPlayer;
+  slideTransition = 0;
+  selectedDateTimeOption: string | undefined;
+  filesList: [FileModel, FileModel, FileModel] = [new FileModel(), new FileModel(), new FileModel()];
+
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  constructor(
+    audioPlayer: AudioPlayer = new AudioPlayer(),
+    private readonly fileExists: (path: string) => Promise<boolean> = deviceFileExists,
+  ) {
+    this.audioPlayer = audioPlayer;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** For useSyncExternalStore: a number that changes with every notification. */
+  get notificationCount(): number {
+    return this.version;
+  }
+
+  notifyListeners(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async init(): Promise<void> {
+    const store = await openStore();
+    if (this._prefs) throw new Error('FileProvider.init: the model is already loaded');
+    this._prefs = store;
+    const storedFiles = store.getStringList('selectedFiles') ?? [];
+    this.noOfScreens = store.getInt('noOfScreens') ?? 2;
+    this.quarterTurns = store.getInt('quarterTurns') ?? 0;
+    this.durationInSeconds = store.getInt('durationInSeconds') ?? 5;
+    this.slideTransition = store.getInt('slideTransition') ?? 0;
+    this.ratioIndex = store.getString('ratioIndex') ?? this.ratioIndex;
+    this.ratiosList = (store.getStringList('ratioList') ?? [])
+      .map((text) => Number.parseInt(text, 10))
+      .filter((n) => Number.isFinite(n));
+    this.orientation = store.getString('orientation') === 'portrait' ? 'portrait' : 'landscape';
+    this.showTicker = store.getBool('showTicker') ?? true;
+    this.audioSource = audioSourceFromIndex(store.getInt('audioSource'));
+    const storedAudioFile = store.getString('audioFile');
+    if (storedAudioFile !== undefined && (await this.fileExists(storedAudioFile))) {
+      this.audioFile = storedAudioFile;
+    }
+    this.applyAudioRule();
+    console.debug('stored playlists', storedFiles);
+    storedFiles.forEach((text, i) => {
+      try {
+        if (i >= 3) throw new RangeError(`playlist ${i} has no pane`);
+        const decoded: unknown = JSON.parse(text);
+        if (!Array.isArray(decoded)) throw new TypeError(`playlist ${i} is not a JSON array`);
+        this.filesList[i] = FileModel.fromJson(decoded);
+      } catch (error) {
+        console.warn('skipping stored playlist', i, error);
+      }
+    });
+    this.fontSize = store.getDouble('fontSize') ?? 18.0;
+    this.selectedStyle = store.getString('fontFamily') ?? 'Roboto';
+    this.tickerText = store.getString('tickerText') ?? this.tickerText;
+    this.fontColor = store.getInt('fontColor') ?? this.fontColor;
+    this.tickerBGColor = store.getInt('tickerBGColor') ?? this.tickerBGColor;
+    const pattern = store.getString('selectedDateTimeOption');
+    this.selectedDateTimeOption = pattern ? pattern : undefined;
+    this.notifyListeners();
+  }
+
+  onSettingsSaved(
+    noOfScreens: number,
+    ratiosList: number[],
+    showTicker: boolean,
+    audioSource: AudioSource,
+    fontSize: number,
+    fontColor: number,
+    tickerBGColor: number,
+    fontFamily: string,
+    tickerText: string,
+    durationInSeconds: number,
+    ratioIndex: string,
+    selectedDateTimeOption: string | undefined,
+    slideTransition: number,
+  ): void {
+    this.noOfScreens = noOfScreens;
+    this.ratiosList = [...ratiosList];
+    this.showTicker = showTicker;
+    this.audioSource = audioSource;
+    this.ratioIndex = ratioIndex;
+    this.fontSize = fontSize;
+    this.fontColor = fontColor;
+    this.tickerBGColor = tickerBGColor;
+    this.selectedStyle = fontFamily;
+    this.tickerText = tickerText;
+    this.slideTransition = slideTransition;
+    this.durationInSeconds = durationInSeconds;
+    this.selectedDateTimeOption = selectedDateTimeOption;
+    const prefs = this.prefs;
+    void prefs.setDouble('fontSize', this.fontSize);
+    void prefs.setString('fontFamily', this.selectedStyle);
+    void prefs.setInt('fontColor', this.fontColor);
+    void prefs.setInt('tickerBGColor', this.tickerBGColor);
+    void prefs.setInt('slideTransition', this.slideTransition);
+    void prefs.setInt('audioSource', this.audioSource);
+    void prefs.setInt('noOfScreens', this.noOfScreens);
+    void prefs.setBool('showTicker', this.showTicker);
+    void prefs.setInt('quarterTurns', this.quarterTurns);
+    void prefs.setInt('durationInSeconds', this.durationInSeconds);
+    void prefs.setString('tickerText', this.tickerText);
+    void prefs.setString('ratioIndex', this.ratioIndex);
+    void prefs.setString('selectedDateTimeOption', this.selectedDateTimeOption ?? '');
+    void prefs.setStringList('ratioList', this.ratiosList.map((n) => String(n)));
+    this.applyAudioRule();
+    this.notifyListeners();
+  }
+
+  rotate(turns: number): void {
+    this.quarterTurns += turns;
+    void this.prefs.setInt('quarterTurns', this.quarterTurns);
+    this.notifyListeners();
+  }
+
+  changeOrientation(orientation: Orientation): void {
+    this.orientation = orientation;
+    void this.prefs.setString('orientation', orientation);
+    this.notifyListeners();
+  }
+
+  selectIndex(index: number): void {
+    this.selectedIndex = index;
+    this.notifyListeners();
+  }
+
+  addFiles(files: readonly PlaylistEntry[]): void {
+    console.info('addFiles', files);
+    this.filesList[this.selectedIndex] = new FileModel(files.map((file) => fileRef(file.path)));
+    this.storePlaylists();
+  }
+
+  addWebsite(address: string): void {
+    this.filesList[this.selectedIndex] = new FileModel([fileRef(`website/${address}`)]);
+    this.storePlaylists();
+  }
+
+  addYoutube(videoId: string): void {
+    this.filesList[this.selectedIndex] = new FileModel([fileRef(`youtube/${videoId}`)]);
+    this.storePlaylists();
+  }
+
+  /** Whether a pane other than the selected one already plays a YouTube video. */
+  doesHaveYoutubeUrl(): boolean {
+    for (let i = 0; i < 3; i++) {
+      const first = this.filesList[i].files[0];
+      if (!first) continue;
+      if (first.path.split('/')[0] === 'youtube' && i !== this.selectedIndex) return true;
+    }
+    return false;
+  }
+
+  selectAudioFile(file: PlaylistEntry): void {
+    this.audioFile = file.path;
+    void this.prefs.setString('audioFile', file.path);
+    this.audioSource = AudioSource.custom;
+    void this.prefs.setInt('audioSource', AudioSource.custom);
+    this.startAudio(file.path);
+    this.notifyListeners();
+  }
+
+  private storePlaylists(): void {
+    void this.prefs.setStringList('selectedFiles', this.filesList.map((model) => model.toJson()));
+    this.notifyListeners();
+  }
+
+  private applyAudioRule(): void {
+    if (this.audioSource === AudioSource.custom && this.audioFile !== undefined) {
+      this.startAudio(this.audioFile);
+    } else {
+      this.audioPlayer.stop().catch((error: unknown) => console.warn('stopping the audio player failed', error));
+    }
+  }
+
+  private startAudio(path: string): void {
+    void this.audioPlayer
+      .setReleaseMode('loop')
+      .then(() => this.audioPlayer.play(path))
+      .catch((error: unknown) => showToast(`Error while Playing:\n${errorText(error)}`));
+  }
+
+  private get prefs(): PrefsStore {
+    if (!this._prefs) throw new Error('FileProvider: the store is not open yet');
+    return this._prefs;
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function deviceFileExists(path: string): Promise<boolean> {
+  const answer = await device().request<{ exists: boolean }>('POST', '/device/fs/exists', { path });
+  return answer.exists;
+}

@@ -1,0 +1,40 @@
+// A picture stretched to fill its pane exactly, on black. A picture that cannot be read or
+// decoded leaves a black slide, so a slideshow simply goes on past it.
+import { useState, type CSSProperties } from 'react';
+import { mediaUrl } from '../platform/device';
+import type { PlaylistEntry } from '../providers/file_model';
+
+const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' };
+const imageStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'fill' };
+
+/** A path that cannot even be put into a URL (broken text) shows as a picture that fails. */
+function pictureUrl(path: string): string | undefined {
+  try {
+    return mediaUrl(path);
+  } catch (error) {
+    console.warn('picture path cannot be addressed', path, error);
+    return undefined;
+  }
+}
+
+export function ImageWidget({ file }: { file: PlaylistEntry }) {
+  const [failed, setFailed] = useState(false);
+  const src = pictureUrl(file.path);
+  return (
+    <div className="q-image" style={boxStyle}>
+      {!failed && src !== undefined && (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={imageStyle}
+          onError={() => {
+            console.warn('picture could not be shown', file.path);
+            setFailed(true);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+// The host's optional config file: validated at start, defaults filled in, refused with a message
+// that names the key when it has unknown keys or wrong types.
+import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { type Static, Type } from '@sinclair/typebox';
+import { checkValue } from './schema.js';
+
+const PermissionAnswer = Type.Union([
+  Type.Literal('granted'),
+  Type.Literal('denied'),
+  Type.Literal('permanentlyDenied'),
+  Type.Literal('restricted'),
+  Type.Literal('limited'),
+]);
+export type PermissionAnswer = Static<typeof PermissionAnswer>;
+export type PermissionName = 'storage' | 'mediaLocation' | 'manageExternalStorage' | 'photos' | 'videos';
+
+const NonEmpty = Type.String({ minLength: 1 });
+
+const BackendSettings = Type.Object(
+  {
+    apiKey: NonEmpty,
+    appId: NonEmpty,
+    messagingSenderId: NonEmpty,
+    projectId: NonEmpty,
+    databaseURL: NonEmpty,
+    storageBucket: NonEmpty,
+    authURL: NonEmpty,
+  },
+  { additionalProperties: false },
+);
+export type BackendSettings = Static<typeof BackendSettings>;
+
+const ConfigFile = Type.Object(
+  {
+    backend: Type.Optional(BackendSettings),
+    device: Type.Optional(
+      Type.Object(
+        {
+          androidRelease: Type.Optional(NonEmpty),
+          permissions: Type.Optional(
+            Type.Object(
+              {
+                storage: Type.Optional(PermissionAnswer),
+                mediaLocation: Type.Optional(PermissionAnswer),
+                manageExternalStorage: Type.Optional(PermissionAnswer),
+                photos: Type.Optional(PermissionAnswer),
+                videos: Type.Optional(PermissionAnswer),
+              },
+              { additionalProperties: false },
+            ),
+          ),
+          volumes: Type.Optional(Type.Record(Type.String(), NonEmpty)),
+          volumeControl: Type.Optional(Type.Union([Type.Literal('system'), Type.Literal('simulated')])),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    makerURL: Type.Optional(NonEmpty),
+  },
+  { additionalProperties: false },
+);
+
+export interface HostConfig {
+  /** A deployment's own backend; absent: the host's embedded backend. */
+  backend?: BackendSettings;
+  device: {
+    androidRelease: string;
+    permissions: Record<PermissionName, PermissionAnswer>;
+    /** Removable volume id → absolute real folder. */
+    volumes: Record<string, string>;
+    /** `auto`: the machine's mixer where one is found, else simulated. */
+    volumeControl: 'system' | 'simulated' | 'auto';
+  };
+  makerURL: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+// A volume id becomes one folder name under /storage, so it must be a plain name.
+const VOLUME_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a parsed config file and fills in the defaults; relative volume folders count from `baseDir`. */
+export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
+  const problem = checkValue(ConfigFile, raw, 'the config file');
+  if (problem) throw new ConfigError(problem);
+  const file = raw as Static<typeof ConfigFile>;
+  for (const id of Object.keys(file.device?.volumes ?? {})) {
+    if (!VOLUME_ID.test(id) || id === 'emulated') {
+      throw new ConfigError(`"device.volumes" has an invalid volume id "${id}" (letters, digits, '.', '_', '-')`);
+    }
+  }
+  for (const key of ['databaseURL', 'authURL'] as const) {
+    if (file.backend && !isHttpUrl(file.backend[key])) {
+      throw new ConfigError(`"backend.${key}" must be an http:// or https:// address`);
+    }
+  }
+  if (file.makerURL !== undefined && !isHttpUrl(file.makerURL)) {
+    throw new ConfigError('"makerURL" must be an http:// or https:// address');
+  }
+  const volumes: Record<string, string> = {};
+  for (const [id, folder] of Object.entries(file.device?.volumes ?? {})) volumes[id] = resolve(baseDir, folder);
+  return {
+    backend: file.backend,
+    device: {
+      androidRelease: file.device?.androidRelease ?? '13',
+      permissions: {
+        storage: 'granted',
+        mediaLocation: 'denied',
+        manageExternalStorage: 'denied',
+        photos: 'denied',
+        videos: 'denied',
+        ...file.device?.permissions,
+      },
+      volumes,
+      volumeControl: file.device?.volumeControl ?? 'auto',
+    },
+    makerURL: file.makerURL ?? 'https://quendra.example/',
+  };
+}
+
+/** Reads the config file; no file given: the defaults. */
+export async function loadConfig(file?: string): Promise<HostConfig> {
+  if (!file) return resolveConfig({}, process.cwd());
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`cannot read config file ${path}: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`config file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  try {
+    return resolveConfig(raw, dirname(path));
+  } catch (error) {
+    throw new ConfigError(`config file ${path}: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,87 @@
+// Fatal reports from the player, one JSON line each. Error texts and stacks often carry URLs with
+// credentials in them (the database's `auth=` token, the sign-in `key=`), so those are scrubbed first.
+import { appendFile, rename, stat } from 'node:fs/promises';
+
+export const MAX_TEXT = 4 * 1024;
+export const MAX_STACK = 16 * 1024;
+/** The file is rotated once past this size, so a crash loop cannot fill the disk. */
+const MAX_FILE = 4 * 1024 * 1024;
+const REDACTED = '[redacted]';
+
+const SECRET_NAMES =
+  'auth|key|api_?key|access_?token|id_?token|refresh_?token|token|secret|password|passwd|credential|code_verifier|sig|signature';
+
+const PATTERNS: [RegExp, string][] = [
+  // `?auth=…`, `&key=…` in URLs and form bodies.
+  [new RegExp(`([?&;](?:${SECRET_NAMES})=)[^&#\\s"'<>]*`, 'gi'), `$1${REDACTED}`],
+  // `"idToken": "…"`, `apiKey: '…'`, `refreshToken=…` in JSON texts and messages.
+  [
+    new RegExp(`(["']?\\b(?:${SECRET_NAMES})["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,;&}\\])]+)`, 'gi'),
+    `$1"${REDACTED}"`,
+  ],
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REDACTED}`],
+  // JSON web tokens (Firebase id tokens).
+  [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
+];
+
+// Long runs of base64, base64url or hex: random tokens and keys. A run with slashes is only taken
+// for standard base64 when it looks random, so that ordinary paths in stack traces survive.
+const LONG_RUN = /[A-Za-z0-9+/_=-]{32,}/g;
+
+function looksRandom(piece: string): boolean {
+  return piece.length >= 20 && /[a-z]/.test(piece) && /[A-Z]/.test(piece) && /[0-9]/.test(piece);
+}
+
+function scrubRun(run: string): string {
+  const pieces = run.split('/');
+  if (pieces.length === 1 || pieces.some((piece) => piece.length >= 32)) return REDACTED;
+  if (/\+|=$/.test(run) || pieces.some(looksRandom)) return REDACTED;
+  return run;
+}
+
+/** Removes anything that looks like a token or key; `secrets` are removed wherever they appear. */
+export function scrubSecrets(text: string, secrets: readonly string[] = []): string {
+  let result = text;
+  for (const secret of secrets) if (secret.length >= 8) result = result.split(secret).join(REDACTED);
+  for (const [pattern, replacement] of PATTERNS) result = result.replace(pattern, replacement);
+  return result.replace(LONG_RUN, scrubRun);
+}
+
+function limit(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… [${text.length - max} characters cut]`;
+}
+
+export interface CrashReport {
+  time: string;
+  text: string;
+  stack: string;
+}
+
+export class CrashReports {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    private readonly secrets: readonly string[],
+  ) {}
+
+  /** Appends one report; reports are written one after another, never interleaved. */
+  append(text: string, stack: string, now = new Date()): Promise<CrashReport> {
+    const report: CrashReport = {
+      time: now.toISOString(),
+      text: limit(scrubSecrets(text, this.secrets), MAX_TEXT),
+      stack: limit(scrubSecrets(stack, this.secrets), MAX_STACK),
+    };
+    const write = this.chain.then(async () => {
+      await this.rotateIfFull();
+      await appendFile(this.file, `${JSON.stringify(report)}\n`, { mode: 0o600 });
+    });
+    this.chain = write.catch(() => undefined);
+    return write.then(() => report);
+  }
+
+  private async rotateIfFull(): Promise<void> {
+    const size = await stat(this.file).then((info) => info.size, () => 0);
+    if (size >= MAX_FILE) await rename(this.file, `${this.file}.1`);
+  }
+}
