@@ -49,7 +49,12 @@ function useRemoteKeys(stack: PageStack) {
         if (!dismissTopDialog()) stack.handleBack();
         return;
       }
-      if (moveFocus(key)) event.preventDefault();
+      if (moveFocus(key)) {
+        // A key spent on moving the focus must not also act on the control it left (a closed
+        // select would open, a slider would step).
+        event.preventDefault();
+        event.stopPropagation();
+      }
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

@@ -104,10 +104,12 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       throw new ConfigError(`"device.volumes" has an invalid volume id "${id}" (letters, digits, '.', '_', '-')`);
     }
   }
-  for (const key of ['databaseURL', 'authURL'] as const) {
-    if (file.backend && !isHttpUrl(file.backend[key])) {
-      throw new ConfigError(`"backend.${key}" must be an http:// or https:// address`);
-    }
+  if (file.backend && !isHttpUrl(file.backend.databaseURL)) {
+    throw new ConfigError('"backend.databaseURL" must be an http:// or https:// address');
+  }
+  // The sign-in base of a real project is just "https://": the service's host name follows it.
+  if (file.backend && !/^https?:\/\//.test(file.backend.authURL)) {
+    throw new ConfigError('"backend.authURL" must start with http:// or https://');
   }
   if (file.makerURL !== undefined && !isHttpUrl(file.makerURL)) {
     throw new ConfigError('"makerURL" must be an http:// or https:// address');

@@ -15,9 +15,9 @@ function dottedPath(pointer: string): string {
 }
 
 function literalChoices(schema: TSchema): string[] | null {
-  const options = (schema as { anyOf?: TSchema[] }).anyOf;
+  const options = (schema as { anyOf?: { const?: unknown }[] }).anyOf;
   if (!options?.every((option) => 'const' in option)) return null;
-  return options.map((option) => String((option as { const: unknown }).const));
+  return options.map((option) => String(option.const));
 }
 
 export function describeError(error: ValueError, what: string): string {

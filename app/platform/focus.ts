@@ -7,7 +7,7 @@ import { isTextEntry } from './remote_keys';
 
 type Direction = 'up' | 'right' | 'down' | 'left';
 const CLOCKWISE: Direction[] = ['up', 'right', 'down', 'left'];
-const ARROW: Record<Direction, string> = { up: 'ArrowUp', right: 'ArrowRight', down: 'ArrowDown', left: 'ArrowLeft' };
+const KEY_CODE: Record<Direction, number> = { up: 38, right: 39, down: 40, left: 37 };
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -64,7 +64,7 @@ export function moveFocus(key: Extract<RemoteKey, Direction>): boolean {
   }
   if (ownsArrow(active, key)) return false;
   const direction = screenDirection(key, quarterTurnsAt(active));
-  const next = getNextFocus(active, ARROW[direction], scope);
+  const next = getNextFocus(active, KEY_CODE[direction], scope);
   if (next) {
     next.focus();
     next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });

@@ -10,6 +10,9 @@ export class MemoryDevice implements Device {
   readonly files = new Set<string>();
   readonly calls: { method: string; path: string; body?: unknown }[] = [];
   readonly handlers = new Map<string, Handler>();
+  /** The permission service's answers; a permission not listed is granted. */
+  permissions: Record<string, string> = {};
+  volume = 0.5;
 
   async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     this.calls.push({ method, path, body });
@@ -25,6 +28,14 @@ export class MemoryDevice implements Device {
     }
     if (method === 'POST' && path === '/device/fs/exists') {
       return { exists: this.files.has((body as { path: string }).path) } as T;
+    }
+    if (method === 'POST' && path === '/device/permissions/request') {
+      return { status: this.permissions[(body as { permission: string }).permission] ?? 'granted' } as T;
+    }
+    if (method === 'GET' && path === '/device/volume') return { volume: this.volume } as T;
+    if (method === 'PUT' && path === '/device/volume') {
+      this.volume = (body as { volume: number }).volume;
+      return { volume: this.volume } as T;
     }
     if (method === 'POST' && (path === '/device/crash' || path === '/device/heartbeat')) return undefined as T;
     throw new DeviceError(`no handler for ${method} ${path}`, 404);

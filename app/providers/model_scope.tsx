@@ -12,6 +12,8 @@ export function FileProviderScope({ children, create }: { children: ReactNode; c
     if (!model.current) {
       const created = (create ?? (() => new FileProvider()))();
       model.current = created;
+      // A handle for diagnostics from the browser's console (and for the browser tests).
+      (window as unknown as { quendraModel?: FileProvider }).quendraModel = created;
       // The load is started, not waited for: pages first show the defaults.
       void created.init();
     }

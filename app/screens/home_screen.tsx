@@ -1,11 +1,152 @@
-// Placeholder until the playing screen lands.
+// The playing screen: one to three panes by the stored layout, the ticker band or the date and time
+// line under them, all turned with the display. The back key opens the settings panel; pressed
+// again it asks whether to leave the application.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { isRequestingPermission, promptPermissionSetting } from '../helpers/permission_helper';
+import { device } from '../platform/device';
+import { firstFocusable } from '../platform/focus';
+import { useBackHandler } from '../platform/navigator';
+import { showMessageBar } from '../platform/overlays';
+import type { FileProvider } from '../providers/file_provider';
 import { useModel } from '../providers/model_scope';
+import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
+import { CurrentDateTimeWidget } from '../widgets/current_date_time_widget';
+import { DialogBox } from '../widgets/dialog_box';
+import { RotatedBoxWidget } from '../widgets/rotate_box_widget';
+import { showRotatedDialog } from '../widgets/show_rotated_dialog';
+import { SplitScreen } from '../widgets/split_screen';
+import { TickerText } from '../widgets/ticker_text';
+import { SettingsScreen } from './settings_screen';
+
+export const EXIT_QUESTION = 'Do you want to exit the App ?';
+
+export interface PaneLayout {
+  screenIndex: number;
+  /** The pane's flexible share of the pane area. */
+  share: number;
+  transitionMode: SlideTransitionMode;
+}
+
+/** The panes the model asks for: none saved yet is one full pane from left to right. */
+export function paneLayouts(model: Pick<FileProvider, 'ratiosList' | 'noOfScreens' | 'slideTransition'>): PaneLayout[] {
+  const ratios = model.ratiosList;
+  if (ratios.length === 0) return [{ screenIndex: 0, share: 1, transitionMode: SlideTransitionMode.leftToRight }];
+  const transitionMode = slideTransitionModes[model.slideTransition] ?? SlideTransitionMode.leftToRight;
+  // The model keeps noOfScreens within the ratios and 3; the bounds only guard a damaged store.
+  const count = Math.min(model.noOfScreens, ratios.length, 3);
+  return ratios.slice(0, count).map((share, screenIndex) => ({ screenIndex, share, transitionMode }));
+}
+
+const pageStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', overflow: 'hidden' };
+const scrimStyle: CSSProperties = { position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' };
+const panelStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  width: 'min(100%, max(304px, 32%))',
+  background: '#fff',
+  color: '#1d1b20',
+  overflowY: 'auto',
+  boxShadow: '0 8px 10px -5px rgba(0,0,0,.2), 0 16px 24px 2px rgba(0,0,0,.14)',
+};
 
 export function HomePage() {
   const model = useModel();
+  const [isOpened, setIsOpened] = useState(false);
+
+  useEffect(() => {
+    // A run already under way (a home page created a moment ago) answers for this page too.
+    if (isRequestingPermission) return;
+    void promptPermissionSetting().then((result) => showMessageBar(`Permission added ${result}`));
+  }, []);
+
+  const _askToExit = async () => {
+    const answer = await showRotatedDialog<boolean>((close) => (
+      <DialogBox
+        title={EXIT_QUESTION}
+        actions={[
+          { label: 'No', onPress: () => close(false) },
+          { label: 'Yes', onPress: () => close(true) },
+        ]}
+      />
+    ));
+    if (answer === true) void device().request('POST', '/device/exit', { status: 0 });
+  };
+
+  useBackHandler(() => {
+    if (isOpened) void _askToExit();
+    else setIsOpened(true);
+  });
+
   return (
-    <div className="q-centered" style={{ background: '#000', color: '#fff' }} data-testid="home">
-      /home ({model.noOfScreens} screens)
+    <RotatedBoxWidget>
+      <div className="q-home" data-testid="home" data-opened={isOpened} style={pageStyle}>
+        {isOpened ? (
+          <div className="q-centered">
+            <CircularProgress />
+          </div>
+        ) : (
+          <>
+            <PaneArea model={model} />
+            <Band model={model} />
+          </>
+        )}
+        {isOpened && <SidePanel onClose={() => setIsOpened(false)} />}
+      </div>
+    </RotatedBoxWidget>
+  );
+}
+
+function PaneArea({ model }: { model: FileProvider }) {
+  const landscape = model.orientation !== 'portrait';
+  const duration = model.durationInSeconds * 1000;
+  return (
+    <div
+      className="q-pane-area"
+      data-testid="pane-area"
+      style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}
+    >
+      {paneLayouts(model).map(({ screenIndex, share, transitionMode }) => (
+        <div
+          key={screenIndex}
+          data-testid={`pane-slot-${screenIndex}`}
+          style={{ flexGrow: share, flexShrink: 1, flexBasis: 0, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+        >
+          <SplitScreen screenIndex={screenIndex} duration={duration} transitionMode={transitionMode} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The ticker band, else the date and time line when a pattern is chosen, else nothing. */
+function Band({ model }: { model: FileProvider }) {
+  if (model.showTicker) return <TickerText />;
+  const pattern = model.selectedDateTimeOption;
+  if (pattern) return <CurrentDateTimeWidget pattern={pattern} />;
+  return null;
+}
+
+/** The settings panel from the left edge; built afresh at each opening, a tap beside it closes it. */
+function SidePanel({ onClose }: { onClose: () => void }) {
+  const panel = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!element) return;
+    element.animate?.([{ transform: 'translateX(-100%)' }, { transform: 'none' }], { duration: 250, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
+    // The remote starts inside the panel (the settings page may have put the focus there already).
+    if (!element.contains(document.activeElement)) firstFocusable(element)?.focus();
+  }, []);
+
+  return (
+    <div className="q-side-panel-layer" style={{ position: 'absolute', inset: 0 }}>
+      <div className="q-side-panel-scrim" data-testid="panel-scrim" style={scrimStyle} onClick={onClose} />
+      <aside ref={panel} className="q-side-panel" data-testid="settings-panel" style={panelStyle}>
+        <SettingsScreen />
+      </aside>
     </div>
   );
 }

@@ -24,18 +24,21 @@ const PATTERNS: [RegExp, string][] = [
   [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
 ];
 
-// Long runs of base64, base64url or hex: random tokens and keys. A run with slashes is only taken
-// for standard base64 when it looks random, so that ordinary paths in stack traces survive.
+// Long runs of base64, base64url or hex: random tokens and keys. Ordinary words and paths in stack
+// traces (long file names included) have no digits mixed in, or are split by slashes into short parts.
 const LONG_RUN = /[A-Za-z0-9+/_=-]{32,}/g;
 
-function looksRandom(piece: string): boolean {
-  return piece.length >= 20 && /[a-z]/.test(piece) && /[A-Z]/.test(piece) && /[0-9]/.test(piece);
+function looksRandom(piece: string, minLength: number): boolean {
+  return piece.length >= minLength && /[0-9]/.test(piece) && /[A-Za-z]/.test(piece);
 }
 
 function scrubRun(run: string): string {
   const pieces = run.split('/');
-  if (pieces.length === 1 || pieces.some((piece) => piece.length >= 32)) return REDACTED;
-  if (/\+|=$/.test(run) || pieces.some(looksRandom)) return REDACTED;
+  if (pieces.some((piece) => looksRandom(piece, 32))) return REDACTED;
+  // Standard base64 has slashes inside: take it when it is padded or mixes in '+' and random parts.
+  const base64ish = /\+|=$/.test(run);
+  if (pieces.length > 1 && base64ish && pieces.some((piece) => looksRandom(piece, 8))) return REDACTED;
+  if (pieces.some((piece) => looksRandom(piece, 20) && /[a-z]/.test(piece) && /[A-Z]/.test(piece))) return REDACTED;
   return run;
 }
 

@@ -67,11 +67,9 @@ export class PrefsStore {
    */
   static async open(file: string, log: Logger): Promise<PrefsStore> {
     await removeStaleTempFiles(file);
-    let text: string | null = null;
     let values = new Map<string, PrefValue>();
     try {
-      text = await readFile(file, 'utf8');
-      values = parseStore(text);
+      values = parseStore(await readFile(file, 'utf8'));
     } catch (error) {
       const { code, message } = error as NodeJS.ErrnoException;
       if (code !== 'ENOENT') {

@@ -95,7 +95,7 @@ export class VirtualStorage {
       try {
         real = await realpath(candidate);
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissing(error)) throw new StoragePathError(`${path} cannot be resolved`, 403);
         if (mustExist) throw new StoragePathError(`${path} does not exist`, 404);
         // A link whose target is missing would be followed by a later write: refuse it.
         if (await lstat(candidate).then(() => true, () => false)) {

@@ -1,7 +1,7 @@
 // The marquee's lengths, targets and durations and its endless cycle loop. The view recomputes
 // the figures at every redraw; each phase reads them when it begins, so new text or style takes
 // effect from the next phase without a restart.
-import { flipped, linearCurve } from './curves';
+import { easeOutCurve, flipped, linearCurve } from './curves';
 import { _IntegralCurve } from './integral_curve';
 import { ScrollHandle } from './scroll_handle';
 
@@ -18,6 +18,7 @@ export interface MarqueeTiming {
 }
 
 export const defaultAccelerationCurve = new _IntegralCurve(linearCurve);
+export const defaultDecelerationCurve = new _IntegralCurve(easeOutCurve);
 
 export class _MarqueeState {
   readonly scrollHandle = new ScrollHandle();

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _MarqueeState, defaultAccelerationCurve, defaultDecelerationCurve, type MarqueeTiming } from './marquee_state';
+
+const ticker: MarqueeTiming = {
+  blankSpace: 50,
+  velocity: 100,
+  startDelay: 0,
+  startPadding: 10,
+  accelerationDuration: 0,
+  accelerationCurve: defaultAccelerationCurve,
+  decelerationDuration: 0,
+  decelerationCurve: defaultDecelerationCurve,
+};
+
+function figures(state: _MarqueeState) {
+  return {
+    start: state._startPosition,
+    acceleration: state._accelerationTarget,
+    linear: state._linearTarget,
+    deceleration: state._decelerationTarget,
+    total: state.totalDuration,
+    linearDuration: state.linearDuration,
+  };
+}
+
+describe('_MarqueeState._initialize', () => {
+  const a = defaultAccelerationCurve.integral * 100; // length of a one-second linear ramp at 100 px/s
+  const d = defaultDecelerationCurve.integral * 100 * 0.5;
+
+  it.each([
+    ['a 950 wide text: ten-second cycles', 950, {}, { start: 1990, acceleration: 1990, linear: 2990, deceleration: 2990, total: 10000, linearDuration: 10000 }],
+    ['951.3 wide: truncated to 10013 ms', 951.3, {}, { start: 1992.6, acceleration: 1992.6, linear: 2993.9, deceleration: 2993.9, total: 10013, linearDuration: 10013 }],
+    ['no start padding', 950, { startPadding: 0 }, { start: 2000, acceleration: 2000, linear: 3000, deceleration: 3000, total: 10000, linearDuration: 10000 }],
+    ['moving the other way', 950, { velocity: -100 }, { start: 1990, acceleration: 1990, linear: 990, deceleration: 990, total: 10000, linearDuration: 10000 }],
+    [
+      'with a 1 s acceleration and a 0.5 s deceleration',
+      950,
+      { accelerationDuration: 1000, decelerationDuration: 500 },
+      {
+        start: 1990,
+        acceleration: 1990 + a,
+        linear: 1990 + 1000 - d,
+        deceleration: 2990,
+        total: 1500 + Math.trunc(((1000 - a - d) / 100) * 1000),
+        linearDuration: Math.trunc(((1000 - a - d) / 100) * 1000),
+      },
+    ],
+  ])('%s', (_name, width, overrides, expected) => {
+    const timing = { ...ticker, ...overrides };
+    const state = new _MarqueeState(timing);
+    state._initialize(width, timing);
+    const got = figures(state);
+    for (const key of Object.keys(expected) as (keyof typeof expected)[]) expect(got[key], key).toBeCloseTo(expected[key], 9);
+    // One cycle always moves the row by exactly one copy and one gap.
+    expect(Math.abs(got.deceleration - got.start)).toBeCloseTo(width + timing.blankSpace, 9);
+  });
+});
+
+describe('_MarqueeState cycle loop', () => {
+  let offsets: number[];
+  // The last position written at each instant: what a frame shows.
+  let frames: Map<number, number>;
+  let state: _MarqueeState;
+  const target = {
+    setOffset: (offset: number) => {
+      offsets.push(offset);
+      frames.set(performance.now(), offset);
+    },
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    offsets = [];
+    frames = new Map();
+    state = new _MarqueeState(ticker);
+    state.scrollHandle.attach(target);
+  });
+
+  afterEach(() => {
+    state.dispose();
+    vi.useRealTimers();
+  });
+
+  const offset = () => state.scrollHandle.offset;
+
+  it('jumps to the start, then moves at the velocity and wraps by one period without a jump', async () => {
+    // 10013 ms cycles: the end of a cycle falls between two frames.
+    const period = 1001.3;
+    state._initialize(951.3, ticker);
+    void state._onFirstFrame();
+    expect(state.isRunning).toBe(true);
+    expect(offsets).toEqual([1992.6]);
+    // Frames come every 16 ms, so a position may trail the exact one by up to a frame's step.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(Math.abs(offset() - (1992.6 + 500))).toBeLessThan(1.7);
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(Math.abs(offset() - (1992.6 + 48.7))).toBeLessThan(1.7);
+    // Frame to frame, across the end of the first cycle too, the row moves one 16 ms step
+    // (positions taken modulo the period).
+    const perFrame = [...frames.values()].slice(1);
+    const steps = perFrame.slice(1).map((value, i) => (value - perFrame[i] + period) % period);
+    expect(steps.length).toBeGreaterThan(600);
+    for (const step of steps) expect(step).toBeCloseTo(1.6, 6);
+  });
+
+  it('waits the start delay at the start position before the first cycle', async () => {
+    const timing = { ...ticker, startDelay: 2000 };
+    state._initialize(950, timing);
+    void state._onFirstFrame();
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(offset()).toBe(1990);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(offset()).toBeCloseTo(2090, -1);
+  });
+
+  it('runs the ramps along their curves and ends each cycle one period on', async () => {
+    const timing = { ...ticker, accelerationDuration: 1000, decelerationDuration: 1000 };
+    state._initialize(950, timing);
+    void state._onFirstFrame();
+    await vi.advanceTimersByTimeAsync(500);
+    // Half-way through a linear speed ramp only about a quarter of its length is covered.
+    const rampLength = state._accelerationTarget - state._startPosition;
+    expect((offset() - 1990) / rampLength).toBeCloseTo(defaultAccelerationCurve.transform(0.5), 1);
+    await vi.advanceTimersByTimeAsync(state.totalDuration - 500 - 20);
+    expect(offset()).toBeGreaterThan(2980);
+    expect(offset()).toBeLessThan(2990);
+  });
+
+  it('picks up new figures from the next phase on', async () => {
+    state._initialize(950, ticker);
+    void state._onFirstFrame();
+    await vi.advanceTimersByTimeAsync(1000);
+    state._initialize(450, ticker); // a new text: L = 500, cycles of 5 s from 990
+    await vi.advanceTimersByTimeAsync(9100);
+    expect(offset()).toBeGreaterThan(990);
+    expect(offset()).toBeLessThan(990 + 500);
+  });
+
+  it('stops after dispose: the phase in progress ends and no new frame is asked for', async () => {
+    state._initialize(950, ticker);
+    const loop = state._onFirstFrame();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.dispose();
+    state.scrollHandle.detach(target);
+    await loop;
+    const frozen = offsets.length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(offsets.length).toBe(frozen);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a text it stands still until one arrives', async () => {
+    state._initialize(null, ticker);
+    void state._onFirstFrame();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vi.getTimerCount()).toBe(0);
+    state._initialize(950, ticker);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offset()).toBeCloseTo(2090, -1);
+  });
+
+  it('marks the loop running but never starts it without an attached row', async () => {
+    state.scrollHandle.detach(target);
+    state._initialize(950, ticker);
+    await state._onFirstFrame();
+    expect(state.isRunning).toBe(true);
+    expect(offsets).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,170 @@
+// The backend as the pages see it: anonymous sign-in and the few Realtime Database operations
+// the player uses, over the documented REST interface and its event stream. The same calls work
+// against a real project, the official emulators and the host's embedded backend.
+import type { FirebaseOptions } from '../firebase_options';
+import { AnonymousSession } from './backend_auth';
+import type { ChildEvent } from './backend_child_events';
+import { BackendError, browserDeps, type BackendDeps } from './backend_deps';
+import { RecordStream } from './backend_stream';
+import { databaseLocation, locationUrl, pathKeys, type DatabaseLocation } from './backend_urls';
+
+export { BackendError } from './backend_deps';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface DatabaseReference {
+  readonly path: string;
+  child(path: string): DatabaseReference;
+  /** The value stored here, null when there is none. */
+  get(): Promise<unknown>;
+  /** Replaces everything stored here with the value. */
+  set(value: unknown): Promise<void>;
+  /** Each time a child of this location takes a different value. Adding or removing one is no change. */
+  onChildChanged(onChange: (key: string, value: unknown) => void, onError: (error: Error) => void): Subscription;
+}
+
+export interface BackendClient {
+  signInAnonymously(): Promise<void>;
+  ref(path?: string): DatabaseReference;
+}
+
+function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
+  return prefix.length <= keys.length && prefix.every((key, i) => keys[i] === key);
+}
+
+class Backend implements BackendClient {
+  readonly session: AnonymousSession;
+  readonly db: DatabaseLocation;
+  private readonly streams = new Set<RecordStream>();
+
+  constructor(
+    options: FirebaseOptions,
+    readonly deps: BackendDeps,
+  ) {
+    this.db = databaseLocation(options.databaseURL);
+    this.session = new AnonymousSession(options, deps);
+  }
+
+  signInAnonymously(): Promise<void> {
+    return this.session.signIn();
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new Reference(this, pathKeys(path));
+  }
+
+  async request(method: 'GET' | 'PUT', keys: readonly string[], body?: unknown): Promise<unknown> {
+    const what = `${method} /${keys.join('/')}`;
+    const token = await this.session.currentToken();
+    const url = locationUrl(this.db, keys, { auth: token, print: method === 'PUT' ? 'silent' : undefined });
+    let response: Response;
+    try {
+      response = await this.deps.fetch(url, {
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError(`${what}: the database is unreachable (${(error as Error).message})`, 0);
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      let message = response.statusText;
+      try {
+        message = (JSON.parse(text) as { error?: string }).error ?? message;
+      } catch {
+        // Not the database's own error form.
+      }
+      throw new BackendError(`${what} failed (${response.status}): ${message}`, response.status);
+    }
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  }
+
+  listen(keys: readonly string[], onEvents: (events: ChildEvent[]) => void, onEnd: (error: Error) => void): RecordStream {
+    const stream = new RecordStream(keys, this, onEvents, (error) => {
+      this.streams.delete(stream);
+      onEnd(error);
+    });
+    this.streams.add(stream);
+    return stream;
+  }
+
+  forget(stream: RecordStream): void {
+    stream.close();
+    this.streams.delete(stream);
+  }
+
+  /** Our own write reaches our streams at once, as with the official SDK; the server's echo then changes nothing. */
+  applyLocal(keys: readonly string[], value: unknown): void {
+    for (const stream of this.streams) {
+      if (isPrefix(stream.keys, keys)) stream.applyLocal(keys.slice(stream.keys.length), value);
+      else if (isPrefix(keys, stream.keys)) stream.applyLocal([], pickAt(value, stream.keys.slice(keys.length)));
+    }
+  }
+
+  dispose(): void {
+    for (const stream of this.streams) stream.close();
+    this.streams.clear();
+    this.session.dispose();
+  }
+}
+
+function pickAt(value: unknown, rel: readonly string[]): unknown {
+  let current = value;
+  for (const key of rel) {
+    if (typeof current !== 'object' || current === null || !Object.hasOwn(current, key)) return null;
+    current = (current as Record<string, unknown>)[key];
+  }
+  return current;
+}
+
+class Reference implements DatabaseReference {
+  constructor(
+    private readonly owner: Backend,
+    private readonly keys: readonly string[],
+  ) {}
+
+  get path(): string {
+    return this.keys.join('/');
+  }
+
+  child(path: string): DatabaseReference {
+    return new Reference(this.owner, [...this.keys, ...pathKeys(path)]);
+  }
+
+  get(): Promise<unknown> {
+    return this.owner.request('GET', this.keys);
+  }
+
+  async set(value: unknown): Promise<void> {
+    this.owner.applyLocal(this.keys, value);
+    await this.owner.request('PUT', this.keys, value);
+  }
+
+  onChildChanged(onChange: (key: string, value: unknown) => void, onError: (error: Error) => void): Subscription {
+    const stream = this.owner.listen(
+      this.keys,
+      (events) => {
+        for (const event of events) if (event.type === 'changed') onChange(event.key, event.value);
+      },
+      onError,
+    );
+    return { cancel: () => this.owner.forget(stream) };
+  }
+}
+
+let current: Backend | undefined;
+
+/** Holds the connection settings; nothing is sent until a page signs in or reads. */
+export async function initializeBackend(options: FirebaseOptions, deps: Partial<BackendDeps> = {}): Promise<void> {
+  const next = new Backend(options, { ...browserDeps(), ...deps });
+  current?.dispose();
+  current = next;
+}
+
+export function backend(): BackendClient {
+  if (!current) throw new Error('the backend is used before initializeBackend');
+  return current;
+}

@@ -1,0 +1,68 @@
+// What the backend client needs from the browser, passed in so that tests can drive it.
+
+/** The part of the browser's EventSource the client uses. */
+export interface EventSourceLike {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  close(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BackendDeps {
+  fetch: typeof fetch;
+  openEventSource: (url: string) => EventSourceLike;
+  clock: Clock;
+}
+
+/** The browser's own, looked up at each call (so that fake timers installed later apply). */
+export function browserDeps(): BackendDeps {
+  return {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    openEventSource: (url) => new EventSource(url),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+  };
+}
+
+/** Waits that double from `firstMs` up to `capMs`. */
+export class Backoff {
+  private current: number;
+
+  constructor(
+    private readonly firstMs = 1000,
+    private readonly capMs = 30_000,
+  ) {
+    this.current = firstMs;
+  }
+
+  next(): number {
+    const delay = this.current;
+    this.current = Math.min(this.current * 2, this.capMs);
+    return delay;
+  }
+
+  reset(): void {
+    this.current = this.firstMs;
+  }
+}
+
+/** A failed backend call. Its text names the operation and the service's answer, never a token. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status; 0 when the backend could not be reached. */
+    readonly status: number,
+    /** The sign-in service's error code, e.g. "INVALID_REFRESH_TOKEN". */
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}

@@ -1,0 +1,104 @@
+// The device's storage as the media library sees it: application directories, the Android
+// release, and file operations on Android paths. Copying and uploading run in the host with
+// streams; a file's bytes never pass through the page's memory.
+import { device, DeviceError, DeviceUnreachable } from './device';
+
+export interface DirectoryEntry {
+  /** The Android path, e.g. /storage/emulated/0/DCIM/a.jpg. */
+  path: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface PathState {
+  exists: boolean;
+  isDirectory: boolean;
+}
+
+/** The application's private files directory on every mounted volume, internal storage first. */
+export async function storageDirectories(): Promise<string[]> {
+  const answer = await device().request<{ directories?: string[] } | undefined>('POST', '/device/storage/paths', {});
+  return answer?.directories ?? [];
+}
+
+/** The Android release string, e.g. "10", "13" or "8.1.0". */
+export async function androidRelease(): Promise<string> {
+  const { androidRelease } = await device().request<{ androidRelease: string }>('GET', '/device/info');
+  return androidRelease;
+}
+
+export function pathState(path: string): Promise<PathState> {
+  return device().request<PathState>('POST', '/device/fs/exists', { path });
+}
+
+/** The direct entries of a folder, in the order the file system gives them. */
+export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  const { entries } = await device().request<{ entries: DirectoryEntry[] }>('POST', '/device/fs/list', { path });
+  return entries;
+}
+
+/** Creates one folder; its parent must exist. A folder already there is fine. */
+export async function createDirectory(path: string): Promise<void> {
+  await device().request('POST', '/device/fs/mkdir', { path });
+}
+
+/** Copies a file; with `replace` false an existing destination is an error. Whole or not at all. */
+export async function copyFile(from: string, to: string, replace: boolean): Promise<void> {
+  await device().request('POST', '/device/fs/copy', { from, to, replace });
+}
+
+/** Deletes one file (never a folder). */
+export async function deleteFile(path: string): Promise<void> {
+  await device().request('POST', '/device/fs/delete', { path });
+}
+
+function pageToken(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="quendra-token"]')?.content ?? '';
+}
+
+/**
+ * Hands a file chosen in the browser's file dialog to the device, which keeps it in its cache;
+ * answers the Android path of the kept file. The browser streams the file from the disk.
+ */
+export async function uploadFile(file: File): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(`/device/upload?name=${encodeURIComponent(file.name)}`, {
+      method: 'POST',
+      headers: { 'X-Quendra-Token': pageToken(), 'content-type': 'application/octet-stream' },
+      body: file,
+    });
+  } catch (error) {
+    throw new DeviceUnreachable(`device host unreachable: ${(error as Error).message}`);
+  }
+  const data = (await response.json().catch(() => undefined)) as { path?: string; error?: string } | undefined;
+  if (!response.ok || typeof data?.path !== 'string') {
+    throw new DeviceError(data?.error ?? response.statusText, response.status);
+  }
+  return data.path;
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The last segment without its extension. */
+export function baseNameWithoutExtension(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The extension of the last segment, lower case, with its dot; '' when there is none. */
+export function lowerExtension(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/** The folder `levels` above `path`. */
+export function parentPath(path: string, levels = 1): string {
+  const segments = path.split('/').filter(Boolean);
+  return '/' + segments.slice(0, Math.max(0, segments.length - levels)).join('/');
+}

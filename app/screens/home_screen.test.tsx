@@ -1,0 +1,69 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDevice } from '../platform/device';
+import { MemoryDevice } from '../platform/memory_device';
+import { PageNavigator, PageStack } from '../platform/navigator';
+import { showMessageBar } from '../platform/overlays';
+import { FileProvider } from '../providers/file_provider';
+import { FileProviderScope } from '../providers/model_scope';
+import { HomePage, paneLayouts } from './home_screen';
+
+vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(showMessageBar).mockClear();
+});
+
+/** The defaults, already loaded, with empty panes and no band: nothing but the page itself runs. */
+class QuietModel extends FileProvider {
+  override async init(): Promise<void> {
+    this.showTicker = false;
+    this.selectedDateTimeOption = undefined;
+  }
+}
+
+describe('the panes the model asks for', () => {
+  it.each([
+    ['no layout saved: one full pane from left to right', { ratiosList: [], noOfScreens: 3, slideTransition: 3 }, [[0, 1, 0]]],
+    ['three equal panes', { ratiosList: [1, 1, 1], noOfScreens: 3, slideTransition: 2 }, [[0, 1, 2], [1, 1, 2], [2, 1, 2]]],
+    ['30 % and 70 %', { ratiosList: [3, 7], noOfScreens: 2, slideTransition: 1 }, [[0, 3, 1], [1, 7, 1]]],
+    ['fewer screens than ratios', { ratiosList: [3, 7], noOfScreens: 1, slideTransition: 0 }, [[0, 3, 0]]],
+    ['a damaged store cannot ask for more panes than ratios', { ratiosList: [2], noOfScreens: 3, slideTransition: 9 }, [[0, 2, 0]]],
+  ])('%s', (_case, model, expected) => {
+    const panes = paneLayouts(model).map((pane) => [pane.screenIndex, pane.share, pane.transitionMode]);
+    expect(panes).toEqual(expected);
+  });
+});
+
+describe('the permission request of the home page', () => {
+  it('two home pages created in quick succession run one chain; a later page runs its own', async () => {
+    const memory = new MemoryDevice();
+    const answers: ((status: string) => void)[] = [];
+    memory.handlers.set('POST /device/permissions/request', () => new Promise((resolve) => answers.push((status) => resolve({ status }))));
+    setDevice(memory);
+    const asked = () => memory.calls.filter((call) => call.path === '/device/permissions/request').length;
+
+    const stack = new PageStack({ '/home': () => <HomePage /> });
+    void stack.pushNamed('/home');
+    render(
+      <FileProviderScope create={() => new QuietModel()}>
+        <PageNavigator stack={stack} />
+      </FileProviderScope>,
+    );
+    await act(async () => {
+      void stack.pushNamedAndRemoveAll('/home');
+    });
+    expect(stack.names).toEqual(['/home']);
+    expect(asked()).toBe(1);
+
+    await act(async () => answers[0]('granted'));
+    expect(asked()).toBe(1);
+    expect(vi.mocked(showMessageBar).mock.calls).toEqual([['Permission added true']]);
+
+    await act(async () => {
+      void stack.pushNamedAndRemoveAll('/home');
+    });
+    expect(asked()).toBe(2);
+  });
+});

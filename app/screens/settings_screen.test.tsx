@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AudioPlayer } from '../platform/audio_player';
+import { setDevice } from '../platform/device';
+import { setDeviceConfig } from '../platform/device_config';
+import { MemoryDevice } from '../platform/memory_device';
+import { PageNavigator, PageStack } from '../platform/navigator';
+import { showMessageBar, showToast } from '../platform/overlays';
+import type { PrefValue } from '../platform/prefs_store';
+import { FileProvider } from '../providers/file_provider';
+import { FileProviderScope } from '../providers/model_scope';
+import { AudioSource } from '../utils/audio_enum';
+import { DialogHost, dismissTopDialog } from '../widgets/show_rotated_dialog';
+import { SettingsScreen } from './settings_screen';
+
+vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+
+const silentAudio = { setReleaseMode: async () => {}, play: async () => {}, stop: async () => {} } as unknown as AudioPlayer;
+
+/** A model loaded from the in-memory store; the scope's own init call reuses the same load. */
+class LoadedModel extends FileProvider {
+  private _load: Promise<void> | undefined;
+  override init(): Promise<void> {
+    this._load ??= super.init();
+    return this._load;
+  }
+}
+
+let memory: MemoryDevice;
+
+beforeEach(() => {
+  memory = new MemoryDevice();
+  memory.handlers.set('POST /device/exit', () => undefined);
+  setDevice(memory);
+  setDeviceConfig({ makerURL: 'https://maker.example/', embeddedBackend: true, backend: {} as never });
+});
+
+afterEach(() => {
+  cleanup();
+  while (dismissTopDialog());
+  vi.mocked(showMessageBar).mockClear();
+  vi.mocked(showToast).mockClear();
+  vi.restoreAllMocks();
+});
+
+async function openSettings(prefs: Record<string, PrefValue> = {}, existing: string[] = []) {
+  memory.prefs = prefs;
+  const model = new LoadedModel(silentAudio, async (path) => existing.includes(path));
+  await model.init();
+  const stack = new PageStack({ '/home': () => <p>home page</p> });
+  void stack.push({ name: 'settings', build: () => <SettingsScreen /> });
+  await act(async () => {
+    render(
+      <FileProviderScope create={() => model}>
+        <PageNavigator stack={stack} />
+        <DialogHost />
+      </FileProviderScope>,
+    );
+  });
+  return { model, stack };
+}
+
+const swatch = (label: string) => screen.getByTestId(`swatch-${label}`).style.background;
+
+describe('the settings page', () => {
+  it('saves the working copy in one call and opens a fresh home page', async () => {
+    const { model, stack } = await openSettings({ durationInSeconds: 3, tickerText: 'Old' });
+    const saved = vi.spyOn(model, 'onSettingsSaved');
+    fireEvent.click(screen.getByRole('button', { name: 'One second more' }));
+    fireEvent.change(screen.getByLabelText('Ticker text'), { target: { value: 'New text' } });
+    fireEvent.change(screen.getByLabelText('font size'), { target: { value: '24' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(saved).toHaveBeenCalledTimes(1);
+    expect(saved.mock.calls[0]).toEqual([
+      1, [1], true, AudioSource.mute, 24, 0xffffffff, 0xfff44336, 'Roboto', 'New text', 4, 'Full Screen', undefined, 0,
+    ]);
+    expect(stack.names).toEqual(['/home']);
+    expect(showMessageBar).not.toHaveBeenCalled();
+  });
+
+  it('saving custom without an audio file warns and still saves', async () => {
+    const { model, stack } = await openSettings({ audioSource: AudioSource.custom });
+    const saved = vi.spyOn(model, 'onSettingsSaved');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(showMessageBar).toHaveBeenCalledWith('Please select audio File');
+    expect(saved.mock.calls[0][3]).toBe(AudioSource.custom);
+    expect(stack.names).toEqual(['/home']);
+  });
+
+  it('the two switches exclude each other and each shows its own section', async () => {
+    await openSettings({ tickerText: 'Kept' });
+    const ticker = screen.getByRole('switch', { name: 'Show Ticker' });
+    const date = screen.getByRole('switch', { name: 'Show Date & Time' });
+    expect(screen.getByText('Ticker Background Color')).toBeTruthy();
+    fireEvent.click(date);
+    expect([ticker.getAttribute('aria-checked'), date.getAttribute('aria-checked')]).toEqual(['false', 'true']);
+    expect(screen.queryByTestId('ticker-section')).toBeNull();
+    expect(screen.getByText('Date & Time Background Color')).toBeTruthy();
+    expect(screen.getByText('Select Date Time Format')).toBeTruthy();
+    fireEvent.click(date);
+    expect(screen.queryByTestId('ticker-section')).toBeNull();
+    expect(screen.queryByTestId('date-time-section')).toBeNull();
+    expect(screen.queryByText('font size')).toBeNull();
+  });
+
+  it('the duration minus is disabled at 1; plus always works', async () => {
+    await openSettings({ durationInSeconds: 2 });
+    const minus = screen.getByRole('button', { name: 'One second less' }) as HTMLButtonElement;
+    fireEvent.click(minus);
+    expect(screen.getByTestId('slide-duration').textContent).toBe('1');
+    expect(minus.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'One second more' }));
+    expect(minus.disabled).toBe(false);
+  });
+
+  it('the font size entry starts empty with the size as its hint', async () => {
+    await openSettings({ fontSize: 18 });
+    const entry = screen.getByLabelText('font size') as HTMLInputElement;
+    expect(entry.value).toBe('');
+    expect(entry.placeholder).toBe('18.0');
+    expect(entry.inputMode).toBe('decimal');
+  });
+
+  it('the orientation and rotation buttons act on the model at once', async () => {
+    const { model } = await openSettings();
+    const portrait = screen.getByRole('button', { name: 'Portrait' });
+    fireEvent.click(portrait);
+    expect(model.orientation).toBe('portrait');
+    expect(portrait.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Landscape' }).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Rotate left' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rotate right' }));
+    expect(model.quarterTurns).toBe(4);
+  });
+
+  it('the audio file row shows only while CUSTOM is marked and follows the model', async () => {
+    const { model, stack } = await openSettings({ audioSource: AudioSource.video });
+    expect(screen.queryByRole('button', { name: 'Select Audio File' })).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'CUSTOM' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Select Audio File' }));
+    expect(stack.names).toEqual(['settings', 'picker']);
+    act(() => {
+      model.selectAudioFile({ path: '/storage/emulated/0/Quendra/song.mp3' });
+      stack.pop();
+    });
+    expect(screen.getByText('song.mp3')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'MUTE' }));
+    expect(screen.queryByRole('button', { name: 'Select Audio File' })).toBeNull();
+  });
+
+  it('a colour counts only after "Got it"; the next dialog opens on the last pick', async () => {
+    await openSettings();
+    const before = swatch('Font Color');
+    const openDialog = () => act(async () => {
+      fireEvent.click(screen.getByText('Font Color'));
+    });
+    await openDialog();
+    const dialog = () => within(screen.getByRole('dialog'));
+    expect(dialog().getByText('Pick a color!')).toBeTruthy();
+    // White: move the value down by one step of the area.
+    fireEvent.keyDown(dialog().getByRole('slider', { name: 'Color' }), { key: 'ArrowDown', keyCode: 40 });
+    expect(dialog().getByText('242, 242, 242')).toBeTruthy();
+    await act(async () => dismissTopDialog());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(swatch('Font Color')).toBe(before);
+
+    await openDialog();
+    expect(dialog().getByText('242, 242, 242')).toBeTruthy();
+    await act(async () => fireEvent.click(dialog().getByRole('button', { name: 'Got it' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(swatch('Font Color')).toBe('rgba(242, 242, 242, 1)');
+    expect(swatch('Ticker Background Color')).toBe('rgba(244, 67, 54, 1)');
+  });
+
+  it('a failed launch of the maker address shows a toast with the error', async () => {
+    await openSettings();
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'https://maker.example/' })));
+    expect(showToast).toHaveBeenCalledWith('Cannot launch Url in this device the browser did not open a new window');
+  });
+
+  it('"Exit" ends the application with status 0 without asking', async () => {
+    await openSettings();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Exit' })));
+    expect(memory.calls).toContainEqual({ method: 'POST', path: '/device/exit', body: { status: 0 } });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

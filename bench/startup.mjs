@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// Start-up figures: host start to its first line, page navigation to the splash's first frame
+// (beside the same Chromium loading a static page from the same host), and host memory at idle.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const root = new URL('..', import.meta.url).pathname;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function startHost(dataDir) {
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
+  return { child, url: /http:\/\/\S+\//.exec(line)[0], ms: performance.now() - started };
+}
+
+function rssMiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+}
+
+const hostStarts = [];
+const splash = [];
+const staticPage = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-background-networking', '--no-first-run'] });
+let idleRss = 0;
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const host = await startHost(dataDir);
+    hostStarts.push(host.ms);
+    const page = await browser.newPage();
+    let t = performance.now();
+    await page.goto(host.url);
+    await page.getByText('Loading...').waitFor();
+    splash.push(performance.now() - t);
+    t = performance.now();
+    await page.goto(new URL('static_probe.html', host.url).href);
+    await page.getByText('static probe').waitFor();
+    staticPage.push(performance.now() - t);
+    await page.close();
+    if (run === RUNS - 1) {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      idleRss = rssMiB(host.child.pid);
+    }
+    host.child.kill();
+  }
+} finally {
+  await browser.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+console.log(`host start to first line: median ${median(hostStarts).toFixed(0)} ms over ${RUNS} runs`);
+console.log(`navigation to splash first frame: median ${median(splash).toFixed(0)} ms`);
+console.log(`navigation to a static page: median ${median(staticPage).toFixed(0)} ms`);
+console.log(`splash / static ratio: ${(median(splash) / median(staticPage)).toFixed(2)}`);
+console.log(`host memory at idle: ${idleRss.toFixed(1)} MiB RSS`);

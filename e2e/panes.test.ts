@@ -1,0 +1,428 @@
+// The panes of the home page in Chromium, with Playwright's fake clock driving the slideshow timers
+// and animation frames. Videos play in real time (the fake clock does not move them): tests pause,
+// seek or wait for their end instead.
+import type { Page } from '@playwright/test';
+import { PAIRED, expect, fixture, test, type Host, type HostOptions } from './harness';
+
+const Q = '/storage/emulated/0/Quendra/';
+const LIBRARY = 'storage/emulated/0/Quendra/';
+const INTERVAL = 5000;
+const ADVANCE = 800;
+const FRAME = 16;
+const START = new Date('2025-03-01T09:00:00Z');
+
+type Mode = 0 | 1 | 2 | 3;
+
+interface PaneSetup {
+  /** One playlist per pane: names in the library folder, or "website/…", "youtube/…" entries. */
+  lists: string[][];
+  mode?: Mode;
+  audioSource?: 0 | 1 | 2;
+  /** Extra files of the data folder, library-relative name → content or fixture path. */
+  files?: Record<string, string | Buffer>;
+  /** Routes of the outside world (checked before the blanket refusal). */
+  routes?: Record<string, { contentType: string; body: string }>;
+}
+
+const entryPath = (name: string) => (name.startsWith('website/') || name.startsWith('youtube/') ? name : Q + name);
+
+function hostOptions({ lists, mode = 1, audioSource = 1, files = {} }: PaneSetup): HostOptions {
+  const library: Record<string, string | Buffer> = {};
+  for (const name of ['red.png', 'blue.jpg', 'green.png', 'clip.mp4', 'clip.webm', 'clip_long.mp4', 'clip.avi']) {
+    library[LIBRARY + name] = fixture(name);
+  }
+  for (const [name, content] of Object.entries(files)) library[LIBRARY + name] = content;
+  return {
+    prefs: {
+      ...PAIRED,
+      selectedFiles: [0, 1, 2].map((i) => JSON.stringify((lists[i] ?? []).map(entryPath))),
+      noOfScreens: lists.length,
+      ratioList: lists.map(() => '1'),
+      durationInSeconds: INTERVAL / 1000,
+      slideTransition: mode,
+      audioSource,
+      showTicker: false,
+    },
+    files: library,
+  };
+}
+
+/** Opens the player on the home page with the clock paused, so that the panes start at a known time. */
+async function openPanes(page: Page, startHost: (options?: HostOptions) => Promise<Host>, setup: PaneSetup): Promise<Host> {
+  const host = await startHost(hostOptions(setup));
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  for (const [pattern, answer] of Object.entries(setup.routes ?? {})) await page.route(pattern, (route) => route.fulfill(answer));
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(new Date(START.getTime() + 10));
+  await page.goto(host.url);
+  // The splash waits one second of (fake) time before it opens the home page.
+  for (let waited = 0; (await page.locator('.q-pane').count()) < setup.lists.length; waited += 100) {
+    expect(waited, 'the home page with its panes').toBeLessThan(10_000);
+    await page.clock.runFor(100);
+    await page.waitForTimeout(20);
+  }
+  for (const [i, list] of setup.lists.entries()) {
+    if (list.length > 0) await expect(pane(page, i).getByText('Select Files')).toHaveCount(0);
+  }
+  return host;
+}
+
+const pane = (page: Page, index = 0) => page.locator(`.q-pane[data-pane="${index}"]`);
+
+interface Slide {
+  index: number;
+  /** The picture's file name, "video", "error", or "black". */
+  content: string;
+  left: number;
+  top: number;
+}
+
+/** The slides of a pane as the viewer sees them, after React has committed the last frame. */
+async function slides(page: Page, index = 0): Promise<{ slides: Slide[]; width: number; height: number }> {
+  return pane(page, index).evaluate(async (element) => {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+    const box = element.getBoundingClientRect();
+    const content = (slide: Element) => {
+      const image = slide.querySelector('img');
+      if (image) return image.getAttribute('src')!.split('/').pop()!;
+      if (slide.querySelector('video')) return 'video';
+      if (slide.querySelector('.q-video-error')) return 'error';
+      return 'black';
+    };
+    return {
+      width: box.width,
+      height: box.height,
+      slides: [...element.querySelectorAll('.q-carousel-slide')].map((slide) => {
+        const rect = slide.getBoundingClientRect();
+        return { index: Number((slide as HTMLElement).dataset.slide), content: content(slide), left: rect.left - box.left, top: rect.top - box.top };
+      }),
+    };
+  });
+}
+
+const contents = async (page: Page, index = 0) => (await slides(page, index)).slides.map((slide) => slide.content);
+
+/** Steps frame by frame until the pane's next advance begins; answers the fake time waited. */
+async function untilAdvance(page: Page, index = 0, limit = INTERVAL + 500): Promise<number> {
+  for (let waited = 0; waited <= limit; waited += FRAME) {
+    if ((await slides(page, index)).slides.length === 2) return waited;
+    await page.clock.runFor(FRAME);
+  }
+  throw new Error(`no advance within ${limit} ms`);
+}
+
+/** Runs one advance frame by frame; answers every frame seen while two slides were in the pane. */
+async function followAdvance(page: Page, index = 0) {
+  await untilAdvance(page, index);
+  const frames: Awaited<ReturnType<typeof slides>>[] = [];
+  for (;;) {
+    const frame = await slides(page, index);
+    if (frame.slides.length < 2) return { frames, settled: frame };
+    frames.push(frame);
+    expect(frames.length).toBeLessThan(ADVANCE / FRAME + 5);
+    await page.clock.runFor(FRAME);
+  }
+}
+
+async function video(page: Page, index = 0) {
+  const element = pane(page, index).locator('video');
+  await expect(element).toHaveCount(1);
+  await expect.poll(() => element.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+  return element;
+}
+
+/** Lets the real video reach its end now. */
+async function playToEnd(page: Page, index = 0) {
+  const element = await video(page, index);
+  await element.evaluate(async (v: HTMLVideoElement) => {
+    v.currentTime = Math.max(0, v.duration - 0.1);
+    await v.play();
+  });
+  await expect.poll(() => element.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
+}
+
+const notifyModel = (page: Page) =>
+  page.evaluate(() => (window as unknown as { quendraModel: { notifyListeners(): void } }).quendraModel.notifyListeners());
+
+test.describe('carousel of pictures', () => {
+  test('two pictures in rightToLeft: the first, after one interval the second from the right, then the first again', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg']] });
+    expect(await contents(page)).toEqual(['red.png']);
+    await page.clock.runFor(INTERVAL - 100);
+    expect(await contents(page)).toEqual(['red.png']);
+    expect(await untilAdvance(page)).toBeLessThanOrEqual(100 + FRAME);
+
+    const { frames, settled } = await followAdvance(page);
+    expect(frames.length * FRAME).toBeGreaterThanOrEqual(ADVANCE - 2 * FRAME);
+    const incoming = frames.map((frame) => frame.slides.find((slide) => slide.index === 1)!.left);
+    expect(incoming[0]).toBeGreaterThan(frames[0].width * 0.95);
+    expect(incoming).toEqual([...incoming].sort((a, b) => b - a));
+    expect(settled.slides).toEqual([{ index: 1, content: 'blue.jpg', left: 0, top: 0 }]);
+
+    await page.clock.runFor(INTERVAL - 500);
+    const back = await followAdvance(page);
+    expect(back.frames[0].slides.find((slide) => slide.index === 0)!.left).toBeGreaterThan(0);
+    expect(back.settled.slides.map((slide) => slide.content)).toEqual(['red.png']);
+  });
+
+  for (const { mode, name, first, second, from } of [
+    { mode: 0, name: 'leftToRight', first: 'green.png', second: 'blue.jpg', from: 'left' },
+    { mode: 1, name: 'rightToLeft', first: 'red.png', second: 'blue.jpg', from: 'right' },
+    { mode: 2, name: 'topToDown', first: 'green.png', second: 'blue.jpg', from: 'top' },
+    { mode: 3, name: 'downToTop', first: 'red.png', second: 'blue.jpg', from: 'bottom' },
+  ] as const) {
+    test(`${name} starts with ${first} and brings the next one in from the ${from}`, async ({ page, startHost }) => {
+      await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg', 'green.png']], mode });
+      expect(await contents(page)).toEqual([first]);
+      const { frames, settled } = await followAdvance(page);
+      const { slides: [, next], width, height } = frames[1];
+      const side = { left: next.left < -width / 2, right: next.left > width / 2, top: next.top < -height / 2, bottom: next.top > height / 2 };
+      expect(Object.entries(side).filter(([, yes]) => yes).map(([key]) => key)).toEqual([from]);
+      expect(settled.slides.map((slide) => slide.content)).toEqual([second]);
+    });
+  }
+
+  test('the incoming slide stays black until the slides are halfway, then the outgoing one is black', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg']] });
+    const { frames } = await followAdvance(page);
+    const seen = frames.map(({ slides: pair, width }) => {
+      const incoming = pair.find((slide) => slide.index === 1)!;
+      const outgoing = pair.find((slide) => slide.index === 0)!;
+      return { travelled: 1 - incoming.left / width, outgoing: outgoing.content, incoming: incoming.content };
+    });
+    const before = seen.filter((frame) => frame.travelled < 0.49);
+    const after = seen.filter((frame) => frame.travelled > 0.51);
+    expect(before.length).toBeGreaterThan(3);
+    expect(after.length).toBeGreaterThan(3);
+    expect(new Set(before.map((frame) => `${frame.outgoing} ${frame.incoming}`))).toEqual(new Set(['red.png black']));
+    expect(new Set(after.map((frame) => `${frame.outgoing} ${frame.incoming}`))).toEqual(new Set(['black blue.jpg']));
+  });
+
+  test('a picture that cannot be decoded is a black slide and the slideshow goes on', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['broken.png', 'red.png']], files: { 'broken.png': 'not a picture at all' } });
+    await expect(pane(page).locator('img')).toHaveCount(0);
+    expect(await contents(page)).toEqual(['black']);
+    await followAdvance(page);
+    expect(await contents(page)).toEqual(['red.png']);
+    await followAdvance(page);
+    expect(await contents(page)).toEqual(['black']);
+  });
+});
+
+test.describe('videos in a pane', () => {
+  test('a video holds the slideshow until its end, through model notifications, then one interval', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['clip_long.mp4', 'red.png']] });
+    const element = await video(page);
+    await element.evaluate((v: HTMLVideoElement) => v.pause());
+    await page.clock.runFor(3 * INTERVAL);
+    await notifyModel(page);
+    await page.clock.runFor(3 * INTERVAL);
+    expect(await contents(page)).toEqual(['video']);
+
+    await playToEnd(page);
+    // After the end, a notification must not hold the slideshow a second time.
+    await notifyModel(page);
+    await page.clock.runFor(INTERVAL - 200);
+    expect(await contents(page)).toEqual(['video']);
+    expect(await untilAdvance(page, 0, 400)).toBeLessThanOrEqual(200 + FRAME);
+    await followAdvance(page);
+    expect(await contents(page)).toEqual(['red.png']);
+    await expect(pane(page).locator('video')).toHaveCount(0);
+  });
+
+  test('never more than one video element in a pane, also from one video to the next', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['clip.mp4', 'clip.webm']] });
+    await pane(page).evaluate((element) => {
+      const record = { most: 0 };
+      (window as unknown as { videoCount: typeof record }).videoCount = record;
+      new MutationObserver(() => {
+        record.most = Math.max(record.most, element.querySelectorAll('video').length);
+      }).observe(element, { childList: true, subtree: true });
+    });
+    await playToEnd(page);
+    await followAdvance(page);
+    await expect(pane(page).locator('video')).toHaveAttribute('src', /clip\.webm$/);
+    await playToEnd(page);
+    await followAdvance(page);
+    await expect(pane(page).locator('video')).toHaveAttribute('src', /clip\.mp4$/);
+    expect(await page.evaluate(() => (window as unknown as { videoCount: { most: number } }).videoCount.most)).toBe(1);
+  });
+
+  test('a video alone in its pane loops and no slideshow starts', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['clip.mp4']] });
+    const element = await video(page);
+    expect(await element.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+    await element.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = v.duration - 0.2;
+    });
+    await expect.poll(() => element.evaluate((v: HTMLVideoElement) => v.currentTime < 1 && !v.paused && !v.ended)).toBe(true);
+    await page.clock.runFor(3 * INTERVAL);
+    await expect(pane(page).locator('.q-carousel')).toHaveCount(0);
+    await expect(pane(page).locator('video')).toHaveCount(1);
+  });
+
+  test('an .avi file plays under its own media URL', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['clip.avi']] });
+    const element = await video(page);
+    await expect(element).toHaveAttribute('src', `/media${Q}clip.avi`);
+    await expect(pane(page).locator('.q-video-error')).toHaveCount(0);
+  });
+
+  for (const { name, content } of [
+    { name: 'missing.mp4', content: undefined },
+    { name: 'corrupt.mp4', content: 'these bytes are no video' },
+  ]) {
+    test(`a video that cannot be played (${name}) shows the error box and the slideshow moves on one interval later`, async ({ page, startHost }) => {
+      await openPanes(page, startHost, { lists: [[name, 'red.png']], files: content === undefined ? {} : { [name]: content } });
+      await expect(pane(page).locator('.q-video-error')).toHaveText(/^Error while playing Video /);
+      await expect(pane(page).locator('.q-video-error')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+      await page.clock.runFor(INTERVAL - 200);
+      expect(await contents(page)).toEqual(['error']);
+      await followAdvance(page);
+      expect(await contents(page)).toEqual(['red.png']);
+    });
+  }
+});
+
+test.describe('sound', () => {
+  for (const { source, volume } of [
+    { source: 0, volume: 0 },
+    { source: 1, volume: 1 },
+    { source: 2, volume: 0 },
+  ] as const) {
+    test(`audio source ${source} plays videos at volume ${volume}`, async ({ page, startHost }) => {
+      await openPanes(page, startHost, { lists: [['clip.mp4']], audioSource: source });
+      const element = await video(page);
+      await expect.poll(() => element.evaluate((v: HTMLVideoElement) => ({ volume: v.volume, muted: v.muted, playing: !v.paused }))).toEqual({
+        volume,
+        muted: false,
+        playing: true,
+      });
+      await page.evaluate((next) => {
+        const model = (window as unknown as { quendraModel: { audioSource: number; notifyListeners(): void } }).quendraModel;
+        model.audioSource = next;
+        model.notifyListeners();
+      }, source === 1 ? 0 : 1);
+      expect(await element.evaluate((v: HTMLVideoElement) => v.volume)).toBe(source === 1 ? 0 : 1);
+    });
+  }
+
+  test('a browser that refuses an unmuted start gets muted playback, not a still picture', async ({ page, startHost }) => {
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+        return play.call(this);
+      };
+    });
+    await openPanes(page, startHost, { lists: [['clip.mp4']], audioSource: 1 });
+    const element = await video(page);
+    await expect.poll(() => element.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, playing: !v.paused }))).toEqual({ muted: true, playing: true });
+    await expect(pane(page).locator('.q-video-error')).toHaveCount(0);
+  });
+
+  // A stand-in for the IFrame Player API: records the players and the commands they get.
+  const FAKE_YT = `
+    window.ytRecord = [];
+    window.YT = { Player: function (element, options) {
+      const record = { videoId: options.videoId, vars: options.playerVars, calls: [] };
+      window.ytRecord.push(record);
+      const frame = document.createElement('iframe');
+      frame.className = 'fake-youtube';
+      element.replaceWith(frame);
+      this.mute = () => record.calls.push('mute');
+      this.unMute = () => record.calls.push('unMute');
+      this.playVideo = () => record.calls.push('playVideo');
+      this.destroy = () => { record.calls.push('destroy'); frame.remove(); };
+      queueMicrotask(() => options.events.onReady({ target: this }));
+    } };
+    window.onYouTubeIframeAPIReady && window.onYouTubeIframeAPIReady();
+  `;
+
+  for (const { source, mute, later } of [
+    { source: 0, mute: 1, later: ['unMute'] },
+    { source: 1, mute: 0, later: ['mute'] },
+    { source: 2, mute: 1, later: ['unMute'] },
+  ] as const) {
+    test(`a YouTube video with audio source ${source} starts ${mute ? 'muted' : 'with sound'} and follows a change`, async ({ page, startHost }) => {
+      await openPanes(page, startHost, {
+        lists: [['youtube/dQw4w9WgXcQ']],
+        audioSource: source,
+        routes: { '**/www.youtube.com/iframe_api': { contentType: 'text/javascript', body: FAKE_YT } },
+      });
+      await expect(pane(page).locator('iframe.fake-youtube')).toHaveCount(1);
+      const record = () => page.evaluate(() => (window as unknown as { ytRecord: { videoId: string; vars: Record<string, unknown>; calls: string[] }[] }).ytRecord);
+      await expect.poll(async () => (await record())[0]?.calls).toEqual(mute ? ['mute', 'playVideo'] : ['playVideo']);
+      const [player] = await record();
+      expect(player.videoId).toBe('dQw4w9WgXcQ');
+      expect(player.vars).toMatchObject({ controls: 0, autoplay: 1, mute, cc_load_policy: 1, cc_lang_pref: 'en', loop: 0, start: 0, playsinline: 1 });
+      const box = await pane(page).locator('iframe.fake-youtube').evaluate((frame) => frame.parentElement!.getBoundingClientRect());
+      expect(box.width / box.height).toBeCloseTo(16 / 9, 2);
+
+      await page.evaluate((next) => {
+        const model = (window as unknown as { quendraModel: { audioSource: number; notifyListeners(): void } }).quendraModel;
+        model.audioSource = next;
+        model.notifyListeners();
+      }, source === 1 ? 2 : 1);
+      expect((await record())[0].calls.slice(mute ? 2 : 1)).toEqual(later);
+    });
+  }
+});
+
+test.describe('choosing a pane', () => {
+  /** Notes the model's selected pane at the moment the picker page appears. */
+  async function watchPicker(page: Page) {
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { pickerSeen: number[] }).pickerSeen = seen;
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('.q-page[data-page="picker"]')) return;
+        seen.push((window as unknown as { quendraModel: { selectedIndex: number } }).quendraModel.selectedIndex);
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { pickerSeen: number[] }).pickerSeen);
+  }
+
+  test('the focused pane is highlighted and Enter opens the picker for it, selected beforehand', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['red.png'], ['blue.jpg', 'green.png']] });
+    const seen = await watchPicker(page);
+    await pane(page, 1).focus();
+    await expect(pane(page, 1).locator('.q-pane-highlight')).toHaveCSS('background-color', /^rgba\(255, 235, 59/);
+    await expect(pane(page, 0).locator('.q-pane-highlight')).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
+    expect(await seen()).toEqual([1]);
+    await expect(page.locator('.q-page')).toHaveCount(1);
+  });
+
+  test('a web page pane loads its address whole, and "Change" opens the picker for that pane', async ({ page, startHost }) => {
+    const address = 'https://pages.example.test/a/website/b?x=1';
+    await openPanes(page, startHost, {
+      lists: [['red.png'], [], [`website/${address}`]],
+      routes: { 'https://pages.example.test/**': { contentType: 'text/html', body: '<h1>A web page</h1>' } },
+    });
+    const frame = pane(page, 2).locator('iframe');
+    await expect(frame).toHaveAttribute('src', address);
+    await expect(frame).toHaveAttribute('allow', 'autoplay');
+    await expect(page.frameLocator('.q-pane[data-pane="2"] iframe').getByText('A web page')).toBeVisible();
+    await expect(pane(page, 1).getByText('Select Files')).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+    const change = pane(page, 2).getByRole('button', { name: 'Change' });
+    const [paneBox, buttonBox] = [await pane(page, 2).boundingBox(), await change.boundingBox()];
+    expect(Math.round(paneBox!.x + paneBox!.width - (buttonBox!.x + buttonBox!.width))).toBe(10);
+    expect(Math.round(paneBox!.y + paneBox!.height - (buttonBox!.y + buttonBox!.height))).toBe(10);
+    await expect(change).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(change).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+
+    const seen = await watchPicker(page);
+    await change.click();
+    await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
+    expect(await seen()).toEqual([2]);
+    await expect(page.locator('.q-page')).toHaveCount(1);
+  });
+});

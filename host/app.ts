@@ -1,0 +1,146 @@
+// The host as a Fastify application: built here, started by server.ts; tests call it with inject().
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { type AccessRules, checkHost, defaultHostNames } from './access.js';
+import { appPage } from './app_page.js';
+import type { HostConfig } from './config.js';
+import { type DataLayout, prepareDataDir } from './data_dir.js';
+import { CrashReports } from './device/crash_reports.js';
+import { deviceApi } from './device/device_api.js';
+import { permissionRoutes } from './device/permissions.js';
+import { volumeRoutes } from './device/volume.js';
+import { createLogger } from './logger.js';
+import { PrefsStore } from './prefs/prefs_store.js';
+import { mediaRoutes } from './storage/media.js';
+import { VideoConverter } from './storage/video_conversion.js';
+import { VirtualStorage } from './storage/virtual_paths.js';
+
+export interface AppOptions {
+  dataDir: string;
+  config: HostConfig;
+  /** The per-run secret of the device API (see newToken). */
+  token: string;
+  /** Names a Host header may carry; default: the loopback names. */
+  hostNames?: string[];
+  /** The port Host headers must carry; default: the port the server listens on. */
+  port?: number;
+  /** The built player; default: dist/app of the repository. */
+  appDir?: string;
+  /** false: no log; true: the default log; or a pino logger. */
+  log?: boolean | FastifyBaseLogger;
+  onExit?: (status: number) => void;
+  onHeartbeat?: () => void;
+  ffmpeg?: string;
+  ffprobe?: string;
+}
+
+/** What the host's modules share; other plugins reach it as `app.quendra`. */
+export interface HostContext {
+  layout: DataLayout;
+  config: HostConfig;
+  token: string;
+  prefs: PrefsStore;
+  storage: VirtualStorage;
+  converter: VideoConverter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quendra: HostContext;
+  }
+}
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/app/', import.meta.url));
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+type BackendPlugin = FastifyPluginAsync<{ dataDir: string }>;
+
+/** The embedded backend, when it is part of this checkout. */
+async function loadBackendPlugin(): Promise<BackendPlugin | null> {
+  const here = new URL('./backend/', import.meta.url);
+  const file = ['plugin.ts', 'plugin.js'].find((name) => existsSync(new URL(name, here)));
+  if (!file) return null;
+  // A computed specifier, so the host builds and runs without the backend's files.
+  const specifier = new URL('plugin.js', here).href;
+  const module = (await import(specifier)) as { backendPlugin: BackendPlugin };
+  return module.backendPlugin;
+}
+
+async function removeStaleConversions(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => name.includes('.tmp-')).map((name) => rm(join(folder, name), { force: true })));
+}
+
+/** One log line per event: requests are not logged one by one (the player polls), their failures are. */
+class EventsOnly extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // The default log goes to standard error: standard output carries only the start line.
+  const log = options.log === true ? createLogger() : (options.log ?? false);
+  const app = Fastify({
+    ...(log === false ? { logger: false } : { loggerInstance: log }),
+    logController: new EventsOnly(),
+    // Closing must not wait for the player's long-lived streams.
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 4096 },
+    // A URL the router cannot even decode is bad input like any other.
+    frameworkErrors: (error, _request, reply) => void (reply as FastifyReply).code(400).send({ error: error.message }),
+  });
+
+  const layout = await prepareDataDir(options.dataDir);
+  const prefs = await PrefsStore.open(layout.prefsFile, app.log);
+  const storage = new VirtualStorage(layout.storage, options.config.device.volumes);
+  const converter = new VideoConverter({ cacheDir: layout.converted, log: app.log, ffmpeg: options.ffmpeg, ffprobe: options.ffprobe });
+  await removeStaleConversions(layout.converted);
+  app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, converter });
+  app.addHook('onClose', async () => {
+    converter.close();
+    await prefs.flush();
+  });
+
+  const rules: AccessRules = {
+    hostNames: (options.hostNames ?? defaultHostNames('127.0.0.1')).map((name) => name.toLowerCase()),
+    port: () => options.port ?? (app.server.address() as { port?: number } | null)?.port ?? -1,
+    token: options.token,
+  };
+  // Every route, the page with the token included, answers only requests addressed to this host.
+  app.addHook('onRequest', checkHost(rules));
+
+  await app.register(appPage, { appDir: options.appDir ?? DEFAULT_APP_DIR, token: options.token });
+  await app.register(deviceApi, {
+    prefix: '/device',
+    token: options.token,
+    config: options.config,
+    prefs,
+    crashReports: new CrashReports(layout.crashReports, [options.token]),
+    onExit: options.onExit ?? (() => undefined),
+    onHeartbeat: options.onHeartbeat ?? (() => undefined),
+  });
+  await app.register(permissionRoutes, { config: options.config, dataDir: layout.root });
+  await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
+  await app.register(mediaRoutes, { storage, converter });
+
+  const backendPlugin = await loadBackendPlugin();
+  if (backendPlugin) await app.register(backendPlugin, { prefix: '/backend', dataDir: layout.root });
+  return app;
+}

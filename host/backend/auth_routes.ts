@@ -1,0 +1,102 @@
+// The sign-in service's anonymous sign-up and token refresh, under the paths the emulator uses.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { redactingSerializers } from './log_redaction.js';
+import type { TokenStore } from './token_store.js';
+
+export interface AuthRoutesOptions {
+  tokens: TokenStore;
+  projectId: string;
+  bodyLimit: number;
+  now: () => number;
+}
+
+function sendGoogleError(reply: FastifyReply, status: number, code: string, detail?: string): FastifyReply {
+  const message = detail ? `${code} : ${detail}` : code;
+  const reason = status === 403 ? 'forbidden' : 'invalid';
+  return reply
+    .code(status)
+    .send({ error: { code: status, message, errors: [{ message, reason, domain: 'global' }] } });
+}
+
+function hasKey(request: FastifyRequest): boolean {
+  const key = (request.query as Record<string, unknown>).key;
+  return typeof key === 'string' && key.length > 0;
+}
+
+/** The body as fields: JSON, or a form as the token endpoint is usually sent. */
+function bodyFields(request: FastifyRequest): Record<string, unknown> | undefined {
+  const text = typeof request.body === 'string' ? request.body : '';
+  if (text.trim() === '') return {};
+  const type = request.headers['content-type'] ?? '';
+  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function secondsUntil(at: number, now: number): string {
+  return String(Math.max(1, Math.round((at - now) / 1000)));
+}
+
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify, options) => {
+  const { tokens, projectId, now } = options;
+
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: options.bodyLimit }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'sign-in service failed');
+    return sendGoogleError(reply, status, status >= 500 ? 'INTERNAL_ERROR' : 'INVALID_REQUEST', error.message);
+  });
+
+  // "::" is a literal colon in a route path.
+  const logged = { logSerializers: redactingSerializers };
+
+  fastify.post('/identitytoolkit.googleapis.com/v1/accounts::signUp', logged, async (request, reply) => {
+    if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
+    const fields = bodyFields(request);
+    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    if (fields.email !== undefined || fields.password !== undefined || fields.idToken !== undefined) {
+      return sendGoogleError(reply, 400, 'OPERATION_NOT_ALLOWED', 'Only anonymous sign-up is offered.');
+    }
+    const issued = tokens.signUp();
+    return reply.send({
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      idToken: issued.idToken,
+      refreshToken: issued.refreshToken,
+      expiresIn: secondsUntil(issued.idTokenExpiresAt, now()),
+      localId: issued.uid,
+    });
+  });
+
+  fastify.post('/securetoken.googleapis.com/v1/token', logged, async (request, reply) => {
+    if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
+    const fields = bodyFields(request);
+    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const grantType = fields.grant_type ?? fields.grantType;
+    const refreshToken = fields.refresh_token ?? fields.refreshToken;
+    if (grantType !== 'refresh_token') return sendGoogleError(reply, 400, 'INVALID_GRANT_TYPE');
+    if (typeof refreshToken !== 'string' || refreshToken === '') return sendGoogleError(reply, 400, 'MISSING_REFRESH_TOKEN');
+    const outcome = tokens.refresh(refreshToken);
+    if (!outcome.ok) return sendGoogleError(reply, 400, outcome.reason);
+    const issued = outcome.tokens;
+    const expiresIn = secondsUntil(issued.idTokenExpiresAt, now());
+    return reply.send({
+      access_token: issued.idToken,
+      expires_in: expiresIn,
+      token_type: 'Bearer',
+      refresh_token: issued.refreshToken,
+      id_token: issued.idToken,
+      user_id: issued.uid,
+      project_id: projectId,
+    });
+  });
+};

@@ -1,0 +1,159 @@
+// The event stream over a real socket, read with the `eventsource` package as any SSE client would.
+import { EventSource } from 'eventsource';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REGISTRATION, removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
+
+interface Received {
+  event: string;
+  data: unknown;
+}
+
+const EVENTS = ['put', 'patch', 'keep-alive', 'cancel', 'auth_revoked'];
+
+/** An SSE client that hands out the frames in order of arrival. */
+function openStream(url: string) {
+  const source = new EventSource(url);
+  const queue: Received[] = [];
+  const waiters: ((frame: Received) => void)[] = [];
+  let failed: (() => void) | undefined;
+  const failure = new Promise<'error'>((resolve) => (failed = () => resolve('error')));
+  const deliver = (frame: Received) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else queue.push(frame);
+  };
+  for (const name of EVENTS) {
+    source.addEventListener(name, (event) => deliver({ event: name, data: JSON.parse((event as MessageEvent).data) }));
+  }
+  source.addEventListener('error', () => failed?.());
+  return {
+    source,
+    failure,
+    next(): Promise<Received> {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiters.push(resolve));
+    },
+    /** The next frame that is not a keep-alive. */
+    async nextData(): Promise<Received> {
+      for (;;) {
+        const frame = await this.next();
+        if (frame.event !== 'keep-alive') return frame;
+      }
+    },
+    close: () => source.close(),
+  };
+}
+
+let backend: TestBackend | undefined;
+const streams: { close(): void }[] = [];
+
+afterEach(async () => {
+  streams.splice(0).forEach((stream) => stream.close());
+  await backend?.close();
+  backend = undefined;
+  removeTempDataDirs();
+});
+
+async function listening(options: Parameters<typeof startTestBackend>[0] = {}) {
+  backend = await startTestBackend({ listen: true, ...options });
+  return backend;
+}
+
+function streamAt(path: string, token: string) {
+  const stream = openStream(`${backend!.url}backend/rtdb/${path}.json?auth=${encodeURIComponent(token)}&ns=quendra`);
+  streams.push(stream);
+  return stream;
+}
+
+describe('event stream', () => {
+  it('starts with the whole value at "/" and then reports each write in order', async () => {
+    const b = await listening();
+    const { idToken } = await b.signUp();
+    const stream = streamAt('pairingCodes/AB12CD', idToken);
+    expect(await stream.nextData()).toEqual({ event: 'put', data: { path: '/', data: null } });
+
+    await b.db('PUT', 'pairingCodes/AB12CD', { as: idToken, body: REGISTRATION('AB12CD') });
+    await b.db('PUT', 'pairingCodes/OTHER1', { as: 'console', body: REGISTRATION('OTHER1') });
+    await b.db('PUT', 'pairingCodes/AB12CD/userId', { as: 'console', body: 'owner' });
+    await b.db('PATCH', 'pairingCodes/AB12CD', { as: 'console', body: { isConnected: true, 'extra/deep': 1 } });
+    await b.db('PATCH', 'pairingCodes', { as: 'console', body: { 'AB12CD/isOnline': false } });
+    await b.db('DELETE', 'pairingCodes', { as: 'console' });
+
+    const frames = [];
+    for (let i = 0; i < 5; i++) frames.push(await stream.nextData());
+    expect(frames).toEqual([
+      { event: 'put', data: { path: '/', data: REGISTRATION('AB12CD') } },
+      { event: 'put', data: { path: '/userId', data: 'owner' } },
+      { event: 'patch', data: { path: '/', data: { isConnected: true, 'extra/deep': 1 } } },
+      { event: 'patch', data: { path: '/', data: { isOnline: false } } },
+      { event: 'put', data: { path: '/', data: null } },
+    ]);
+  });
+
+  it('answers with the event stream headers and sends keep-alives', async () => {
+    const b = await listening({ keepAliveMs: 50 });
+    const response = await fetch(`${b.url}backend/rtdb/.json`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${b.consoleSecret()}` },
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const reader = response.body!.getReader();
+    let text = '';
+    while (!text.includes('event: keep-alive\ndata: null\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text.startsWith('event: put\ndata: {"path":"/","data":null}\n\n')).toBe(true);
+    await reader.cancel();
+  });
+
+  it('sends auth_revoked when the token expires, and a refreshed token streams again', async () => {
+    const b = await listening({ idTokenTtlSeconds: 0.3 });
+    const { refreshToken, idToken } = await b.signUp();
+    const stream = streamAt('pairingCodes/AB12CD', idToken);
+    expect((await stream.nextData()).event).toBe('put');
+    expect(await stream.nextData()).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
+    stream.close();
+
+    const refreshed = await fetch(`${b.url}backend/auth/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
+    const again = streamAt('pairingCodes/AB12CD', ((await refreshed.json()) as { id_token: string }).id_token);
+    expect(await again.nextData()).toEqual({ event: 'put', data: { path: '/', data: null } });
+  });
+
+  it('refuses a stream the rules do not allow', async () => {
+    const b = await listening();
+    const { idToken } = await b.signUp();
+    const response = await fetch(`${b.url}backend/rtdb/pairingCodes.json?auth=${idToken}`, {
+      headers: { accept: 'text/event-stream' },
+    });
+    expect(response.status).toBe(401);
+    expect(await streamAt('pairingCodes', idToken).failure).toBe('error');
+  });
+
+  it('closing the host ends open streams', async () => {
+    const b = await listening();
+    const { idToken } = await b.signUp();
+    const stream = streamAt('pairingCodes/AB12CD', idToken);
+    await stream.nextData();
+    await b.app.close();
+    expect(await stream.failure).toBe('error');
+  });
+
+  it('serves a thousand streams at once, each hearing only its own record', async () => {
+    const b = await listening();
+    const { idToken } = await b.signUp();
+    const codes = Array.from({ length: 1000 }, (_, i) => `C${String(i).padStart(5, '0')}`);
+    const all = codes.map((code) => streamAt(`pairingCodes/${code}`, idToken));
+    await Promise.all(all.map((stream) => stream.nextData()));
+    await b.db('PUT', `pairingCodes/${codes[777]}`, { as: 'console', body: { ...REGISTRATION(codes[777]), userId: 'owner' } });
+    expect((await all[777].nextData()).data).toMatchObject({ path: '/', data: { userId: 'owner' } });
+    // A marker written to every record afterwards arrives first everywhere else: no stray frames.
+    await b.db('PATCH', 'pairingCodes', {
+      as: 'console',
+      body: Object.fromEntries(codes.map((code) => [`${code}/marker`, 1])),
+    });
+    const firstFrames = await Promise.all(all.map((stream, i) => (i === 777 ? null : stream.nextData())));
+    expect(firstFrames.filter((frame) => frame && frame.event !== 'patch')).toEqual([]);
+  }, 60_000);
+});

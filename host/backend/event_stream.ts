@@ -1,0 +1,88 @@
+// One client's server-sent event stream of a location.
+import type { ServerResponse } from 'node:http';
+import type { DbPath } from './db_path.js';
+import type { ListenerHub, StreamListener } from './listener_hub.js';
+
+export interface StreamLimits {
+  /** A frame larger than this ends the stream with `cancel`, as the service does. */
+  maxFrameBytes: number;
+  /** A client this far behind in reading is dropped rather than buffered without end. */
+  maxBufferedBytes: number;
+}
+
+function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export class EventStream implements StreamListener {
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly path: DbPath,
+    private readonly response: ServerResponse,
+    private readonly hub: ListenerHub,
+    private readonly limits: StreamLimits,
+  ) {
+    response.on('close', () => this.close());
+  }
+
+  /**
+   * Sends the whole current value and starts listening. Called in the same turn as the read, so
+   * that no write can fall between the two.
+   */
+  open(initial: unknown, expiresInMs: number | undefined): void {
+    if (this.response.destroyed) {
+      this.close();
+      return;
+    }
+    this.response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    this.hub.add(this);
+    this.send('put', '/', initial);
+    if (expiresInMs !== undefined && !this.closed) {
+      // The token's end is noticed by a timer, not by the next write.
+      this.expiryTimer = setTimeout(() => this.end('auth_revoked', 'credential is no longer valid'), expiresInMs);
+    }
+  }
+
+  send(event: 'put' | 'patch', path: string, data: unknown): void {
+    const text = frame(event, { path, data });
+    if (Buffer.byteLength(text) > this.limits.maxFrameBytes) {
+      this.end('cancel', 'The specified payload is too large, please request a location with less data.');
+      return;
+    }
+    this.write(text);
+  }
+
+  keepAlive(): void {
+    this.write(frame('keep-alive', null));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    this.hub.remove(this);
+    if (!this.response.writableEnded) this.response.end();
+  }
+
+  private end(event: 'cancel' | 'auth_revoked', reason: string): void {
+    this.write(frame(event, reason));
+    this.close();
+  }
+
+  private write(text: string): void {
+    if (this.closed) return;
+    if (this.response.writableLength > this.limits.maxBufferedBytes) {
+      this.response.destroy();
+      this.close();
+      return;
+    }
+    this.response.write(text);
+  }
+}

@@ -1,0 +1,129 @@
+// Open event streams indexed by location, so that a write reaches exactly the streams at, above
+// and below its location without looking at the others: the cost of a write is its depth plus the
+// streams below it, whatever the number of players streaming elsewhere.
+import { isPrefix, relativeText, type DbPath } from './db_path.js';
+import { render, subtreeAt, type Tree } from './json_tree.js';
+
+export interface StreamListener {
+  readonly path: DbPath;
+  send(event: 'put' | 'patch', path: string, data: unknown): void;
+  keepAlive(): void;
+  close(): void;
+}
+
+/** One committed write: a replacement at `base`, or several children of `base` replaced at once. */
+export type Change =
+  | { kind: 'put'; base: DbPath; value: Tree | null }
+  | { kind: 'patch'; base: DbPath; entries: readonly { rel: DbPath; value: Tree | null }[] };
+
+class TrieNode {
+  readonly listeners = new Set<StreamListener>();
+  readonly children = new Map<string, TrieNode>();
+}
+
+export class ListenerHub {
+  private readonly root = new TrieNode();
+  private readonly all = new Set<StreamListener>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly keepAliveMs: number) {}
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  add(listener: StreamListener): void {
+    let node = this.root;
+    for (const key of listener.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new TrieNode()));
+      node = next;
+    }
+    node.listeners.add(listener);
+    this.all.add(listener);
+    if (!this.timer) {
+      // One timer for every stream, not one each.
+      this.timer = setInterval(() => this.all.forEach((each) => each.keepAlive()), this.keepAliveMs);
+      this.timer.unref();
+    }
+  }
+
+  remove(listener: StreamListener): void {
+    if (!this.all.delete(listener)) return;
+    const trail: TrieNode[] = [this.root];
+    for (const key of listener.path) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].listeners.delete(listener);
+    // Drop the branches left empty.
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.listeners.size > 0 || node.children.size > 0) break;
+      trail[i - 1].children.delete(listener.path[i - 1]);
+    }
+    if (this.all.size === 0) this.stopTimer();
+  }
+
+  publish(change: Change): void {
+    let node: TrieNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      const rel = change.base.slice(depth);
+      for (const listener of node.listeners) this.sendAbove(listener, change, rel);
+      if (depth === change.base.length) break;
+      node = node.children.get(change.base[depth]);
+    }
+    if (node) {
+      for (const child of node.children.values()) this.sendBelowAll(child, change);
+    }
+  }
+
+  closeAll(): void {
+    for (const listener of [...this.all]) listener.close();
+    this.all.clear();
+    this.root.children.clear();
+    this.root.listeners.clear();
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** A stream at or above the write sees it at the write's relative path. */
+  private sendAbove(listener: StreamListener, change: Change, rel: DbPath): void {
+    if (change.kind === 'put') {
+      listener.send('put', relativeText(rel), render(change.value));
+      return;
+    }
+    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const entry of change.entries) data[entry.rel.join('/')] = render(entry.value);
+    listener.send('patch', relativeText(rel), data);
+  }
+
+  private sendBelowAll(node: TrieNode, change: Change): void {
+    for (const listener of node.listeners) this.sendBelow(listener, change);
+    for (const child of node.children.values()) this.sendBelowAll(child, change);
+  }
+
+  /** A stream below the write sees its own location's new value, or the children written under it. */
+  private sendBelow(listener: StreamListener, change: Change): void {
+    const sub = listener.path.slice(change.base.length);
+    if (change.kind === 'put') {
+      listener.send('put', '/', render(subtreeAt(change.value, sub)));
+      return;
+    }
+    const covering = change.entries.find((entry) => isPrefix(entry.rel, sub));
+    if (covering) {
+      listener.send('put', '/', render(subtreeAt(covering.value, sub.slice(covering.rel.length))));
+      return;
+    }
+    const inside = change.entries.filter((entry) => isPrefix(sub, entry.rel));
+    if (inside.length === 0) return;
+    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const entry of inside) data[entry.rel.slice(sub.length).join('/')] = render(entry.value);
+    listener.send('patch', '/', data);
+  }
+}

@@ -1,0 +1,223 @@
+// The Realtime Database REST subset: GET (also as an event stream), PUT, PATCH, POST and DELETE
+// on "<path>.json". Every write is checked whole before anything is stored, runs as one
+// transaction, and is then passed to the streams it concerns.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isPrefix, parseChildPath, parseLocation, type DbPath } from './db_path.js';
+import { EventStream, type StreamLimits } from './event_stream.js';
+import { DataError, etagOf, normalize, render, type Tree } from './json_tree.js';
+import type { ListenerHub } from './listener_hub.js';
+import { pushIdGenerator } from './push_id.js';
+import { canChange, canRead, canReplace, type Principal } from './rules.js';
+import { sameSecret } from './console_secret.js';
+import { redactingSerializers } from './log_redaction.js';
+import type { TokenStore } from './token_store.js';
+import type { TreeStore } from './tree_store.js';
+
+export interface RtdbRoutesOptions {
+  store: TreeStore;
+  tokens: TokenStore;
+  hub: ListenerHub;
+  consoleSecret: string;
+  bodyLimit: number;
+  streamLimits: StreamLimits;
+  now: () => number;
+}
+
+// The service's own text, spacing included.
+const PERMISSION_DENIED = '{\n  "error" : "Permission denied"\n}\n';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+class Denied extends Error {}
+
+interface Call {
+  path: DbPath;
+  query: URLSearchParams;
+  who: Principal;
+}
+
+function sendJson(reply: FastifyReply, status: number, value: unknown, query: URLSearchParams): FastifyReply {
+  const pretty = query.get('print') === 'pretty';
+  return reply
+    .code(status)
+    .header('content-type', JSON_TYPE)
+    .send(JSON.stringify(value, null, pretty ? 2 : undefined) ?? 'null');
+}
+
+function sendError(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('content-type', JSON_TYPE).send(JSON.stringify({ error: text }));
+}
+
+function parseBody(request: FastifyRequest): unknown {
+  const text = typeof request.body === 'string' ? request.body : '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new DataError("Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function wantsEtag(request: FastifyRequest): boolean {
+  return String(request.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+}
+
+export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify, options) => {
+  const { store, tokens, hub, consoleSecret, now } = options;
+  const nextPushId = pushIdGenerator(now);
+  const base = fastify.prefix + '/';
+
+  // Bodies are read as text whatever their declared type, as the service does, and parsed here.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: options.bodyLimit }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  fastify.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+    if (error instanceof DataError) return sendError(reply, 400, error.message);
+    if (error instanceof Denied) return reply.code(401).header('content-type', JSON_TYPE).send(PERMISSION_DENIED);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, 400, `Invalid data; the request is larger than ${options.bodyLimit} bytes.`);
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) return sendError(reply, status, error.message);
+    request.log.error({ err: error }, 'database request failed');
+    return sendError(reply, 500, 'Internal error.');
+  });
+
+  function principal(request: FastifyRequest, query: URLSearchParams): Principal {
+    const header = request.headers.authorization ?? '';
+    const bearer = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
+    if (bearer !== undefined && sameSecret(bearer, consoleSecret)) return { kind: 'console' };
+    const token = query.get('auth') ?? bearer;
+    const account = token ? tokens.verifyIdToken(token) : undefined;
+    if (!account) throw new Denied();
+    return { kind: 'player', ...account };
+  }
+
+  function readCall(request: FastifyRequest): Call {
+    const url = request.url;
+    const queryAt = url.indexOf('?');
+    const pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
+    if (!pathPart.startsWith(base)) throw new DataError('Invalid path.');
+    const path = parseLocation(pathPart.slice(base.length));
+    return { path, query, who: principal(request, query) };
+  }
+
+  /** Answers 412 with the current value when the client's tag is out of date. */
+  function preconditionFailed(request: FastifyRequest, current: Tree | null): string | undefined {
+    const expected = request.headers['if-match'];
+    if (expected === undefined) return undefined;
+    const actual = etagOf(current);
+    return expected === actual ? undefined : actual;
+  }
+
+  function answerWrite(reply: FastifyReply, call: Call, value: unknown, etag?: string): FastifyReply {
+    if (etag) reply.header('etag', etag);
+    if (call.query.get('print') === 'silent') return reply.code(204).send();
+    return sendJson(reply, 200, value, call.query);
+  }
+
+  function get(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply | undefined {
+    if (!canRead(call.who, call.path)) throw new Denied();
+    if ((request.headers.accept ?? '').includes('text/event-stream')) {
+      reply.hijack();
+      const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits);
+      const expiresIn = call.who.kind === 'player' ? Math.max(0, call.who.expiresAt - now()) : undefined;
+      stream.open(render(store.get(call.path)), expiresIn);
+      return undefined;
+    }
+    const value = store.get(call.path);
+    if (wantsEtag(request)) reply.header('etag', etagOf(value));
+    if (call.query.get('print') === 'silent') return reply.code(204).send();
+    return sendJson(reply, 200, render(value), call.query);
+  }
+
+  function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
+    const value = normalize(parseBody(request), call.path.length);
+    const outcome = store.transaction(() => {
+      const current = store.get(call.path);
+      if (!canReplace(call.who, call.path, value, current)) throw new Denied();
+      const stale = preconditionFailed(request, current);
+      if (stale) return { stale, current };
+      store.set(call.path, value);
+      return undefined;
+    });
+    if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
+    hub.publish({ kind: 'put', base: call.path, value });
+    return answerWrite(reply, call, render(value), wantsEtag(request) ? etagOf(value) : undefined);
+  }
+
+  function patch(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
+    const body = parseBody(request);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new DataError('Invalid data; an update must be a JSON object of children.');
+    }
+    const entries = Object.entries(body as Record<string, unknown>).map(([key, child]) => {
+      const rel = parseChildPath(key);
+      return { rel, value: normalize(child, call.path.length + rel.length) };
+    });
+    for (const a of entries) {
+      for (const b of entries) {
+        if (a !== b && isPrefix(a.rel, b.rel)) {
+          throw new DataError(`Invalid data; the update names both ${a.rel.join('/')} and ${b.rel.join('/')}.`);
+        }
+      }
+    }
+    if (!canChange(call.who)) throw new Denied();
+    if (entries.length > 0) {
+      store.transaction(() => entries.forEach((entry) => store.set([...call.path, ...entry.rel], entry.value)));
+      hub.publish({ kind: 'patch', base: call.path, entries });
+    }
+    const echo: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const entry of entries) echo[entry.rel.join('/')] = render(entry.value);
+    return answerWrite(reply, call, echo);
+  }
+
+  function post(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
+    const path = [...call.path, nextPushId()];
+    const value = normalize(parseBody(request), path.length);
+    if (!canChange(call.who)) throw new Denied();
+    store.transaction(() => store.set(path, value));
+    hub.publish({ kind: 'put', base: path, value });
+    return answerWrite(reply, call, { name: path[path.length - 1] });
+  }
+
+  function remove(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
+    if (!canChange(call.who)) throw new Denied();
+    const outcome = store.transaction(() => {
+      const current = store.get(call.path);
+      const stale = preconditionFailed(request, current);
+      if (stale) return { stale, current };
+      store.set(call.path, null);
+      return undefined;
+    });
+    if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
+    hub.publish({ kind: 'put', base: call.path, value: null });
+    // DELETE answers null even when asked to be silent.
+    return sendJson(reply, 200, null, call.query);
+  }
+
+  fastify.route({
+    method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    url: '/*',
+    exposeHeadRoute: false,
+    logSerializers: redactingSerializers,
+    handler: async (request, reply) => {
+      const call = readCall(request);
+      switch (request.method) {
+        case 'GET':
+          return get(request, reply, call) ?? reply;
+        case 'PUT':
+          return put(request, reply, call);
+        case 'PATCH':
+          return patch(request, reply, call);
+        case 'POST':
+          return post(request, reply, call);
+        case 'DELETE':
+          return remove(request, reply, call);
+        default:
+          return sendError(reply, 405, `${request.method} is not offered.`);
+      }
+    },
+  });
+};

@@ -1,0 +1,87 @@
+// For the backend's tests: a Fastify app with only the embedded backend, over a temporary data folder.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { backendPlugin, type BackendOptions } from './plugin.js';
+
+export const REGISTRATION = (code: string) => ({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
+
+export interface TestBackend {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Set once listening. */
+  url: string;
+  consoleSecret(): string;
+  signUp(): Promise<{ idToken: string; refreshToken: string; expiresIn: string }>;
+  /** One database call; `as` is a player's id token, or "console" for the console credential. */
+  db(method: string, path: string, options?: { as?: string; body?: unknown; raw?: string; query?: string }): Promise<{ status: number; body: unknown; text: string }>;
+  close(): Promise<void>;
+}
+
+const madeDirs: string[] = [];
+
+export function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quendra-backend-'));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every data folder `tempDataDir` made; call after each test. */
+export function removeTempDataDirs(): void {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startTestBackend(
+  options: Partial<BackendOptions> & { listen?: boolean } = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const app = Fastify({ logger: false });
+  await app.register(backendPlugin, { ...options, dataDir, prefix: '/backend' });
+  let url = '';
+  if (options.listen) {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    url = address.endsWith('/') ? address : address + '/';
+  } else {
+    await app.ready();
+  }
+  const consoleSecret = () => readFileSync(join(dataDir, 'backend', 'console-secret'), 'utf8').trim();
+  return {
+    app,
+    dataDir,
+    url,
+    consoleSecret,
+    async signUp() {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key',
+        payload: { returnSecureToken: true },
+      });
+      if (answer.statusCode !== 200) throw new Error(`sign-up failed: ${answer.body}`);
+      return answer.json();
+    },
+    async db(method, path, { as, body, raw, query } = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const params = new URLSearchParams(query);
+      if (as === 'console') headers.authorization = `Bearer ${consoleSecret()}`;
+      else if (as) params.set('auth', as);
+      const search = params.toString();
+      const answer = await app.inject({
+        method: method as 'GET',
+        url: `/backend/rtdb/${path}.json${search ? '?' + search : ''}`,
+        headers,
+        payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      });
+      let parsed: unknown;
+      try {
+        parsed = answer.body === '' ? undefined : JSON.parse(answer.body);
+      } catch {
+        parsed = undefined;
+      }
+      return { status: answer.statusCode, body: parsed, text: answer.body };
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// Anonymous accounts' tokens. Only their SHA-256 is kept, so the database file gives no one a
+// usable token; every token expires.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { BackendDatabase } from './database.js';
+
+type TokenKind = 'id' | 'refresh';
+
+export interface IssuedTokens {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  idTokenExpiresAt: number;
+}
+
+export interface TokenLifetimes {
+  idTokenMs: number;
+  refreshTokenMs: number;
+}
+
+export type RefreshOutcome = { ok: true; tokens: IssuedTokens } | { ok: false; reason: 'INVALID_REFRESH_TOKEN' | 'TOKEN_EXPIRED' };
+
+interface TokenRow {
+  uid: string;
+  expires_at: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function newUid(): string {
+  // 28 characters like the service's own ids; 248 = 4 * 62 keeps the choice uniform.
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+export class TokenStore {
+  private readonly insert: Statement<[string, TokenKind, string, number]>;
+  private readonly lookup: Statement<[string, TokenKind], TokenRow>;
+  private readonly extend: Statement<[number, string]>;
+  private readonly prune: Statement<[number]>;
+
+  constructor(
+    db: BackendDatabase,
+    private readonly lifetimes: TokenLifetimes,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.insert = db.prepare('INSERT INTO tokens (hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)');
+    this.lookup = db.prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?');
+    this.extend = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
+    this.prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+  }
+
+  signUp(): IssuedTokens {
+    const now = this.now();
+    this.prune.run(now);
+    const uid = newUid();
+    const refreshToken = newToken();
+    this.insert.run(hashOf(refreshToken), 'refresh', uid, now + this.lifetimes.refreshTokenMs);
+    return { ...this.issueIdToken(uid, now), refreshToken };
+  }
+
+  /** A new id token for a valid refresh token, whose own life starts again. */
+  refresh(refreshToken: string): RefreshOutcome {
+    const now = this.now();
+    const hash = hashOf(refreshToken);
+    const row = this.lookup.get(hash, 'refresh');
+    if (!row) return { ok: false, reason: 'INVALID_REFRESH_TOKEN' };
+    if (row.expires_at <= now) return { ok: false, reason: 'TOKEN_EXPIRED' };
+    this.extend.run(now + this.lifetimes.refreshTokenMs, hash);
+    return { ok: true, tokens: { ...this.issueIdToken(row.uid, now), refreshToken } };
+  }
+
+  /** The account and expiry of a valid id token, or undefined. */
+  verifyIdToken(idToken: string): { uid: string; expiresAt: number } | undefined {
+    const row = this.lookup.get(hashOf(idToken), 'id');
+    if (!row || row.expires_at <= this.now()) return undefined;
+    return { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  private issueIdToken(uid: string, now: number): Omit<IssuedTokens, 'refreshToken'> {
+    const idToken = newToken();
+    const idTokenExpiresAt = now + this.lifetimes.idTokenMs;
+    this.insert.run(hashOf(idToken), 'id', uid, idTokenExpiresAt);
+    return { uid, idToken, idTokenExpiresAt };
+  }
+}

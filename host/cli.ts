@@ -1,0 +1,59 @@
+// The `quendra` command: `start` runs the host, `claim` is the console side of the embedded backend.
+// Every failure ends in one line on standard error and a non-zero status.
+import { ConfigError } from './config.js';
+import { DataDirError } from './data_dir.js';
+import { parseStartArgs, START_USAGE, UsageError } from './cli_args.js';
+import { startHost, StartError } from './server.js';
+
+const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/]`;
+
+function fail(message: string, status = 1): number {
+  process.stderr.write(`quendra: ${message}\n`);
+  return status;
+}
+
+async function runClaim(argv: string[]): Promise<number> {
+  // A computed specifier: the claim command ships with the embedded backend.
+  const specifier = './backend/claim_command.js';
+  let module: { runClaimCommand: (args: string[]) => Promise<number> };
+  try {
+    module = (await import(specifier)) as typeof module;
+  } catch (error) {
+    return fail(`the claim command is not available: ${(error as Error).message.split('\n')[0]}`);
+  }
+  try {
+    return await module.runClaimCommand(argv);
+  } catch (error) {
+    return fail((error as Error).message.split('\n')[0]);
+  }
+}
+
+async function runStart(argv: string[]): Promise<number | null> {
+  try {
+    await startHost(parseStartArgs(argv));
+    return null;
+  } catch (error) {
+    if (error instanceof UsageError) return fail(error.message, 2);
+    if (error instanceof ConfigError || error instanceof DataDirError || error instanceof StartError) {
+      return fail(error.message);
+    }
+    return fail(`could not start: ${(error as Error).message.split('\n')[0]}`);
+  }
+}
+
+async function main(argv: string[]): Promise<number | null> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'start':
+      return runStart(rest);
+    case 'claim':
+      return runClaim(rest);
+    case undefined:
+      return fail(`no command given (${USAGE})`, 2);
+    default:
+      return fail(`unknown command "${command}" (${USAGE})`, 2);
+  }
+}
+
+const status = await main(process.argv.slice(2));
+if (status !== null) process.exitCode = status;

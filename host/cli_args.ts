@@ -1,0 +1,58 @@
+// `quendra start` options: flags win over the QUENDRA_* environment, which wins over the defaults.
+import { parseArgs } from 'node:util';
+import type { StartOptions } from './server.js';
+
+export const DEFAULT_PORT = 8737;
+export const START_USAGE = 'quendra start [--port N] [--host ADDR] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH]';
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+function parsePort(text: string, from: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function nonEmpty(value: string | undefined, from: string): string | undefined {
+  if (value === '') throw new UsageError(`${from} may not be empty`);
+  return value;
+}
+
+export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        config: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        browser: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message.split('\n')[0]} (usage: ${START_USAGE})`);
+  }
+  const portText = values.port ?? (env.QUENDRA_PORT || undefined);
+  const port = portText === undefined ? DEFAULT_PORT : parsePort(portText, values.port !== undefined ? '--port' : 'QUENDRA_PORT');
+  const host = nonEmpty(values.host, '--host') ?? (env.QUENDRA_HOST || '127.0.0.1');
+  return {
+    port,
+    // `[::1]` as written in URLs is the address ::1.
+    host: host.replace(/^\[(.*)\]$/, '$1'),
+    dataDir: nonEmpty(values['data-dir'], '--data-dir') ?? (env.QUENDRA_DATA_DIR || './quendra-data'),
+    configFile: nonEmpty(values.config, '--config') ?? (env.QUENDRA_CONFIG || undefined),
+    open: !values['no-open'],
+    browser: nonEmpty(values.browser, '--browser'),
+  };
+}

@@ -1,0 +1,71 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, resolveConfig } from './config.js';
+import { tempDir } from './test_helpers.js';
+
+describe('the config file', () => {
+  it('fills in the defaults', () => {
+    expect(resolveConfig({}, '/etc/quendra')).toEqual({
+      backend: undefined,
+      device: {
+        androidRelease: '13',
+        permissions: { storage: 'granted', mediaLocation: 'denied', manageExternalStorage: 'denied', photos: 'denied', videos: 'denied' },
+        volumes: {},
+        volumeControl: 'auto',
+      },
+      makerURL: 'https://quendra.example/',
+    });
+  });
+
+  it('keeps what is given, with volume folders relative to the file', () => {
+    const config = resolveConfig(
+      {
+        device: {
+          androidRelease: '10',
+          permissions: { photos: 'limited', storage: 'permanentlyDenied' },
+          volumes: { '1A2B-3C4D': '/media/usb0', USB2: 'usb2' },
+          volumeControl: 'simulated',
+        },
+        makerURL: 'http://maker.example/about',
+      },
+      '/etc/quendra',
+    );
+    expect(config.device).toEqual({
+      androidRelease: '10',
+      permissions: { storage: 'permanentlyDenied', mediaLocation: 'denied', manageExternalStorage: 'denied', photos: 'limited', videos: 'denied' },
+      volumes: { '1A2B-3C4D': '/media/usb0', USB2: '/etc/quendra/usb2' },
+      volumeControl: 'simulated',
+    });
+    expect(config.makerURL).toBe('http://maker.example/about');
+  });
+
+  const refused: [string, unknown, RegExp][] = [
+    ['an unknown top-level key', { port: 8080 }, /unknown key "port"/],
+    ['an unknown device key', { device: { release: '10' } }, /unknown key "device.release"/],
+    ['an unknown permission', { device: { permissions: { camera: 'granted' } } }, /unknown key "device.permissions.camera"/],
+    ['a permission answer that does not exist', { device: { permissions: { storage: 'yes' } } }, /"device.permissions.storage" must be one of granted, denied, permanentlyDenied, restricted, limited/],
+    ['a release as a number', { device: { androidRelease: 13 } }, /"device.androidRelease"/],
+    ['a volume folder as a number', { device: { volumes: { USB: 1 } } }, /"device.volumes.USB"/],
+    ['a volume id with a slash', { device: { volumes: { 'a/b': '/media/x' } } }, /volume id "a\/b"/],
+    ['a volume id "emulated"', { device: { volumes: { emulated: '/media/x' } } }, /volume id "emulated"/],
+    ['a volume control that does not exist', { device: { volumeControl: 'loud' } }, /"device.volumeControl" must be one of system, simulated/],
+    ['a backend without a key', { backend: { appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://p.firebaseio.com', storageBucket: 'b', authURL: 'https://' } }, /"backend.apiKey"/],
+    ['a database address that is not http', { backend: { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'p.firebaseio.com', storageBucket: 'b', authURL: 'https://' } }, /"backend.databaseURL"/],
+    ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
+    ['a list instead of an object', [], /the config file/],
+  ];
+
+  it.each(refused)('refuses %s with a message naming the key', (_name, raw, message) => {
+    expect(() => resolveConfig(raw, '/')).toThrow(ConfigError);
+    expect(() => resolveConfig(raw, '/')).toThrow(message);
+  });
+
+  it('names the file when it cannot be read or is not JSON', async () => {
+    const dir = await tempDir();
+    const broken = join(dir, 'broken.json');
+    await writeFile(broken, '{"device": ');
+    await expect(loadConfig(broken)).rejects.toThrow(`config file ${broken} is not valid JSON`);
+    await expect(loadConfig(join(dir, 'missing.json'))).rejects.toThrow(/cannot read config file .*missing\.json/);
+  });
+});

@@ -1,0 +1,69 @@
+// The device API under /device: for the player alone (the per-run token), strict bodies, and
+// `{"error": …}` answers.
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { checkSameOrigin, checkToken, requestOrigin } from '../access.js';
+import type { HostConfig } from '../config.js';
+import { prefsRoutes } from '../prefs/prefs_routes.js';
+import type { PrefsStore } from '../prefs/prefs_store.js';
+import { replyError } from '../reply_errors.js';
+import { typeBoxValidator } from '../schema.js';
+import type { CrashReports } from './crash_reports.js';
+import { deviceSettings } from './device_settings.js';
+
+export interface DeviceApiOptions {
+  token: string;
+  config: HostConfig;
+  prefs: PrefsStore;
+  crashReports: CrashReports;
+  onExit: (status: number) => void;
+  onHeartbeat: () => void;
+}
+
+const CrashBody = Type.Object({ text: Type.String(), stack: Type.String() }, { additionalProperties: false });
+/** A heartbeat carries nothing (an empty object is fine too). */
+const HeartbeatBody = Type.Union([Type.Undefined(), Type.Null(), Type.Object({}, { additionalProperties: false })]);
+const ExitBody = Type.Object({ status: Type.Integer({ minimum: 0, maximum: 255 }) }, { additionalProperties: false });
+
+export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, options) => {
+  app.setValidatorCompiler(typeBoxValidator);
+  app.setErrorHandler(replyError);
+  app.addHook('onRequest', checkSameOrigin());
+  app.addHook('onRequest', checkToken(options.token));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/config', async (request) => deviceSettings(options.config, requestOrigin(request)));
+
+  app.get('/info', async () => ({ androidRelease: options.config.device.androidRelease }));
+
+  await app.register(prefsRoutes, { prefs: options.prefs });
+
+  app.post<{ Body: Static<typeof CrashBody> }>(
+    '/crash',
+    { schema: { body: CrashBody }, bodyLimit: 256 * 1024 },
+    async (request, reply) => {
+      const report = await options.crashReports.append(request.body.text, request.body.stack);
+      request.log.warn(`the player reported a crash: ${report.text.split('\n')[0].slice(0, 200)}`);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: Static<typeof ExitBody> }>('/exit', { schema: { body: ExitBody } }, async (request, reply) => {
+    const { status } = request.body;
+    // Answer first: the player should see its request succeed before the host goes away.
+    let done = false;
+    const exit = () => {
+      if (!done) options.onExit(status);
+      done = true;
+    };
+    reply.raw.once('finish', exit).once('close', exit);
+    return reply.code(204).send();
+  });
+
+  app.post('/heartbeat', { schema: { body: HeartbeatBody } }, async (_request, reply) => {
+    options.onHeartbeat();
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,118 @@
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir, waitFor } from '../test_helpers.js';
+import { exitHandler } from './exit.js';
+import { Kiosk, kioskArgs } from './kiosk.js';
+
+const TIMINGS = { backoffStartMs: 50, backoffMaxMs: 200, stableAfterMs: 30_000, heartbeatTimeoutMs: 300, killGraceMs: 1_000 };
+
+interface Start {
+  pid: number;
+  args: string[];
+}
+
+/** A stand-in browser: notes each start in a file, then stays up (or quits at once). */
+async function fakeBrowser(behaviour: 'stay' | 'die') {
+  const dir = await tempDir();
+  const log = join(dir, 'starts.jsonl');
+  const script = join(dir, 'browser.cjs');
+  await writeFile(
+    script,
+    `#!${process.execPath}
+require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }) + '\\n');
+${behaviour === 'stay' ? 'setInterval(() => {}, 1000);' : 'process.exit(1);'}
+`,
+  );
+  await chmod(script, 0o755);
+  const starts = async (): Promise<Start[]> =>
+    (await readFile(log, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Start);
+  return { script, starts };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const kiosks: Kiosk[] = [];
+afterEach(async () => {
+  await Promise.all(kiosks.splice(0).map((kiosk) => kiosk.close()));
+});
+
+function newKiosk(command: string, lines: string[] = []) {
+  const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
+  const kiosk = new Kiosk({ command, args: kioskArgs('http://127.0.0.1:8737/', '/data/browser', false), log, timings: TIMINGS });
+  kiosks.push(kiosk);
+  return kiosk;
+}
+
+describe('the kiosk watchdog', () => {
+  it('restarts a killed browser with the same address, and the player\'s exit is not undone', async () => {
+    const { script, starts } = await fakeBrowser('stay');
+    const lines: string[] = [];
+    const kiosk = newKiosk(script, lines);
+    kiosk.start();
+    await waitFor(async () => (await starts()).length === 1, 10_000, 'the first start');
+    const [first] = await starts();
+    expect(first.args).toContain('--app=http://127.0.0.1:8737/');
+
+    process.kill(first.pid, 'SIGKILL');
+    await waitFor(async () => (await starts()).length === 2, 10_000, 'the restart');
+    const [, second] = await starts();
+    expect(second.args).toEqual(first.args);
+    expect(lines.some((line) => /was ended by SIGKILL; restarting it/.test(line))).toBe(true);
+
+    const exitProcess = vi.fn();
+    const shutdown = vi.fn(async () => undefined);
+    await exitHandler({ kiosk, shutdown, log: { info: () => undefined, error: () => undefined }, exitProcess })(3);
+    expect(exitProcess).toHaveBeenCalledExactlyOnceWith(3);
+    expect(shutdown).toHaveBeenCalledOnce();
+    expect(isAlive(second.pid)).toBe(false);
+    // Several restart pauses later, nothing has brought it back.
+    await new Promise((resolve) => setTimeout(resolve, TIMINGS.backoffMaxMs * 3));
+    expect(await starts()).toHaveLength(2);
+  });
+
+  it('restarts a browser whose page stopped sending heartbeats', async () => {
+    const { script, starts } = await fakeBrowser('stay');
+    const lines: string[] = [];
+    const kiosk = newKiosk(script, lines);
+    kiosk.start();
+    await waitFor(async () => (await starts()).length === 1, 10_000, 'the first start');
+    kiosk.heartbeat();
+    await waitFor(async () => (await starts()).length === 2, 10_000, 'the restart after silence');
+    const [first] = await starts();
+    expect(isAlive(first.pid)).toBe(false);
+    expect(lines.some((line) => line.startsWith('no heartbeat from the player'))).toBe(true);
+  });
+
+  it('doubles the pause while the browser keeps dying quickly, up to the limit', async () => {
+    const { script, starts } = await fakeBrowser('die');
+    const lines: string[] = [];
+    const kiosk = newKiosk(script, lines);
+    kiosk.start();
+    await waitFor(async () => (await starts()).length >= 5, 10_000, 'five starts');
+    await kiosk.close();
+    const pauses = lines.map((line) => /restarting it in ([\d.]+) s/.exec(line)?.[1]).filter(Boolean).slice(0, 4);
+    expect(pauses).toEqual(['0.05', '0.1', '0.2', '0.2']);
+  });
+
+  it('starts Chromium as a kiosk on its own profile, without the sandbox only as root', () => {
+    const args = kioskArgs('http://127.0.0.1:8737/', '/data/browser', false);
+    expect(args).toEqual(expect.arrayContaining([
+      '--kiosk', '--app=http://127.0.0.1:8737/', '--autoplay-policy=no-user-gesture-required', '--user-data-dir=/data/browser',
+      '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+      '--noerrdialogs', '--disable-session-crashed-bubble',
+    ]));
+    expect(args).not.toContain('--no-sandbox');
+    expect(kioskArgs('http://127.0.0.1:8737/', '/data/browser', true)).toContain('--no-sandbox');
+  });
+});

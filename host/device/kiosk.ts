@@ -1,0 +1,156 @@
+// The kiosk browser that shows the player, kept alive by a watchdog: restarted when it dies or when
+// the page stops sending heartbeats, with a growing pause while it keeps dying quickly.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
+import { findChromium } from '../../scripts/chromium.mjs';
+
+export interface KioskTimings {
+  /** Once the page has sent a heartbeat, silence this long means it hangs. */
+  heartbeatTimeoutMs: number;
+  backoffStartMs: number;
+  backoffMaxMs: number;
+  /** A browser that ran this long counts as healthy: the pause starts small again. */
+  stableAfterMs: number;
+  /** Time between asking the browser to quit and killing it. */
+  killGraceMs: number;
+}
+
+export const KIOSK_TIMINGS: KioskTimings = {
+  heartbeatTimeoutMs: 60_000,
+  backoffStartMs: 1_000,
+  backoffMaxMs: 60_000,
+  stableAfterMs: 60_000,
+  killGraceMs: 5_000,
+};
+
+export function kioskArgs(url: string, profileDir: string, asRoot = process.getuid?.() === 0): string[] {
+  return [
+    '--kiosk',
+    `--app=${url}`,
+    '--autoplay-policy=no-user-gesture-required',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    // Chromium refuses to run as root with its sandbox on.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The browser to start: the one named on the command line if it can run, else Chromium from the PATH. */
+export function findBrowser(explicit?: string): string | null {
+  if (explicit === undefined) return findChromium();
+  try {
+    accessSync(explicit, constants.X_OK);
+    return explicit;
+  } catch {
+    return null;
+  }
+}
+
+type Logger = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+export interface KioskOptions {
+  command: string;
+  args: string[];
+  log: Logger;
+  timings?: Partial<KioskTimings>;
+}
+
+export class Kiosk {
+  private readonly timings: KioskTimings;
+  private child: ChildProcess | null = null;
+  private childExited: Promise<void> = Promise.resolve();
+  private startedAt = 0;
+  private backoffMs: number;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly options: KioskOptions) {
+    this.timings = { ...KIOSK_TIMINGS, ...options.timings };
+    this.backoffMs = this.timings.backoffStartMs;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): void {
+    if (this.closed || this.child || this.restartTimer) return;
+    this.launch();
+  }
+
+  /** The page is alive. */
+  heartbeat(): void {
+    if (this.closed || !this.child) return;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    const child = this.child;
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
+      this.options.log.warn(
+        `no heartbeat from the player for ${this.timings.heartbeatTimeoutMs / 1000} s; restarting the kiosk browser`,
+      );
+      this.stop(child);
+    }, this.timings.heartbeatTimeoutMs);
+  }
+
+  /** Closes the browser for good: nothing restarts it afterwards. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.clearTimers();
+    if (this.child) this.stop(this.child);
+    await this.childExited;
+  }
+
+  private launch(): void {
+    this.startedAt = Date.now();
+    const child = spawn(this.options.command, this.options.args, { stdio: 'ignore' });
+    this.child = child;
+    let ended = false;
+    this.childExited = new Promise<void>((resolve) => {
+      const end = (how: string) => {
+        if (ended) return;
+        ended = true;
+        if (this.child === child) this.child = null;
+        resolve();
+        this.afterExit(how);
+      };
+      child.once('error', (error) => end(`could not be started (${error.message})`));
+      child.once('exit', (code, signal) => end(signal ? `was ended by ${signal}` : `exited with status ${code}`));
+    });
+    this.options.log.info(`kiosk browser started (pid ${child.pid ?? '?'})`);
+  }
+
+  private afterExit(how: string): void {
+    this.clearTimers();
+    if (this.closed) return;
+    if (Date.now() - this.startedAt >= this.timings.stableAfterMs) this.backoffMs = this.timings.backoffStartMs;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.timings.backoffMaxMs);
+    this.options.log.warn(`the kiosk browser ${how}; restarting it in ${delay / 1000} s`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.closed) this.launch();
+    }, delay);
+  }
+
+  private stop(child: ChildProcess): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const kill = setTimeout(() => child.kill('SIGKILL'), this.timings.killGraceMs);
+    child.once('exit', () => clearTimeout(kill));
+  }
+
+  private clearTimers(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.restartTimer = null;
+    this.heartbeatTimer = null;
+  }
+}

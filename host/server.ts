@@ -1,0 +1,110 @@
+// Starts the host: builds the app, listens, prints the address line, opens the kiosk browser and
+// closes everything gracefully on a signal or on the player's "Exit".
+import type { AddressInfo } from 'node:net';
+import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
+import { defaultHostNames, formatHost } from './access.js';
+import { buildApp, newToken } from './app.js';
+import { loadConfig } from './config.js';
+import { exitHandler } from './device/exit.js';
+import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
+import { createLogger } from './logger.js';
+
+export interface StartOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  configFile?: string;
+  open: boolean;
+  browser?: string;
+}
+
+/** A failure to start, told to the owner in one line. */
+export class StartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
+}
+
+function listenProblem(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use (choose another with --port, or --port 0 for a free one)`;
+    case 'EACCES':
+      return `not allowed to listen on port ${port} of ${host}`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot listen on ${host}: no such address on this machine`;
+    default:
+      return `cannot listen on ${host}:${port}: ${error.message}`;
+  }
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
+export async function startHost(options: StartOptions): Promise<FastifyInstance> {
+  const config = await loadConfig(options.configFile);
+  const log = createLogger();
+  let kiosk: Kiosk | null = null;
+  let app: FastifyInstance | null = null;
+  let closing: Promise<void> | null = null;
+  const shutdown = () => {
+    closing ??= (async () => {
+      await kiosk?.close();
+      await app?.close();
+    })();
+    return closing;
+  };
+  let grace: ReturnType<typeof closeWithGrace> | null = null;
+  const onExit = exitHandler({
+    kiosk: { close: async () => kiosk?.close() },
+    shutdown,
+    log,
+    // The player's status, not the 0 that the signal handling would end with.
+    exitProcess: (status) => {
+      grace?.uninstall();
+      process.exit(status);
+    },
+  });
+
+  app = await buildApp({
+    dataDir: options.dataDir,
+    config,
+    token: newToken(),
+    hostNames: defaultHostNames(options.host),
+    log,
+    onExit: (status) => void onExit(status),
+    onHeartbeat: () => kiosk?.heartbeat(),
+  });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    throw new StartError(listenProblem(error as NodeJS.ErrnoException, options.host, options.port));
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://${formatHost(options.host, port)}/`;
+  process.stdout.write(`Quendra is playing at ${url}\n`);
+
+  grace = closeWithGrace({ delay: 10_000, logger: { error: (message: unknown) => log.error(message) } }, async ({ signal, err }) => {
+    if (err) log.error({ err }, 'unexpected error; closing the host');
+    else if (signal) log.info(`${signal} received; closing the host`);
+    await shutdown();
+  });
+
+  if (options.open) {
+    const browser = findBrowser(options.browser);
+    if (!browser) {
+      const where = options.browser ? `at ${options.browser}` : 'on this machine (set CHROMIUM_PATH or --browser)';
+      process.stderr.write(`quendra: no Chromium found ${where}; open ${url} in a browser yourself\n`);
+    } else {
+      const kioskUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}/` : url;
+      kiosk = new Kiosk({ command: browser, args: kioskArgs(kioskUrl, app.quendra.layout.browser), log });
+      kiosk.start();
+    }
+  }
+  return app;
+}

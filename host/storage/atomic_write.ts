@@ -1,0 +1,114 @@
+// Writing a file so that it appears whole or not at all: the bytes go to a temporary name in the
+// destination's own folder, are flushed to the disk, and only then take the final name. A failure
+// on the way (a full disk included) removes the temporary file and leaves any older file untouched.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { type FileHandle, link, lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const TEMP_PREFIX = '.quendra-part-';
+const CHUNK = 1024 * 1024;
+
+export interface AtomicWriteOptions {
+  /** Whether an existing file of that name is replaced; false: the write fails with EEXIST. */
+  replace: boolean;
+  /** The stream that writes into the temporary file; tests put a failing one in. */
+  openWrite?: (handle: FileHandle) => Writable;
+}
+
+export function isTempName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+function tempPathBeside(destination: string): string {
+  // Independent of the final name, so that a long name cannot make the temporary one too long.
+  return join(dirname(destination), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Makes the rename itself durable; not every file system lets a folder be opened for that.
+  const handle = await open(folder, constants.O_RDONLY).catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Best effort.
+  } finally {
+    await handle.close();
+  }
+}
+
+async function giveFinalName(temp: string, destination: string, replace: boolean): Promise<void> {
+  if (replace) {
+    await rename(temp, destination);
+    return;
+  }
+  try {
+    // A hard link never replaces: it fails when the name is taken, even if taken a moment ago.
+    await link(temp, destination);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw error;
+    // File systems without hard links (FAT on a USB stick): check, then rename.
+    const taken = await lstat(destination).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw Object.assign(new Error(`${destination} already exists`), { code: 'EEXIST' });
+    await rename(temp, destination);
+    return;
+  }
+  await unlink(temp);
+}
+
+/** Writes `input` to `destination`, whole or not at all. */
+export async function writeAtomically(input: Readable, destination: string, options: AtomicWriteOptions): Promise<void> {
+  const temp = tempPathBeside(destination);
+  let handle: FileHandle | null = null;
+  let output: Writable | null = null;
+  try {
+    handle = await open(temp, 'wx', 0o644);
+    // Not closed by the stream: the data is flushed to the disk before the handle closes.
+    output = options.openWrite?.(handle) ?? handle.createWriteStream({ autoClose: false, highWaterMark: CHUNK });
+    await pipeline(input, output);
+    await handle.sync();
+    // A stream made from a handle holds it until destroyed; close() would wait for it forever.
+    output.destroy();
+    await handle.close();
+    handle = null;
+    await giveFinalName(temp, destination, options.replace);
+  } catch (error) {
+    input.destroy();
+    output?.destroy();
+    await handle?.close().catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(destination));
+}
+
+// Opened without following a final link (the path is already resolved) and non-blocking, so that a
+// FIFO put in place of a file cannot hang the host.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Copies the regular file `source` to `destination`, whole or not at all. */
+export async function copyFileAtomically(source: string, destination: string, options: AtomicWriteOptions): Promise<void> {
+  const handle = await open(source, READ_FLAGS);
+  let handedOver = false;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw Object.assign(new Error(`${basename(source)} is not a file`), { code: 'EISDIR' });
+    handedOver = true;
+    await writeAtomically(handle.createReadStream({ highWaterMark: CHUNK }), destination, options);
+  } finally {
+    if (!handedOver) await handle.close();
+  }
+}
+
+/** Removes temporary files a crash left behind in `folder`. */
+export async function removeStaleTempFiles(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter(isTempName).map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
+}

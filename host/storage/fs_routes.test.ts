@@ -1,0 +1,364 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveConfig } from '../config.js';
+import { prepareDataDir } from '../data_dir.js';
+import { APPLICATION_ID } from '../device/device_settings.js';
+import { PLAYER, TEST_TOKEN, tempDir, waitFor } from '../test_helpers.js';
+import type { AtomicWriteOptions } from './atomic_write.js';
+import { fsRoutes } from './fs_routes.js';
+import { CACHE_ANDROID_ROOT } from './picker_cache.js';
+
+const INTERNAL = '/storage/emulated/0';
+const apps: FastifyInstance[] = [];
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+interface Setup {
+  data: string;
+  internal: string;
+  outside: string;
+  app: FastifyInstance;
+  post(url: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
+}
+
+async function setup(options: { config?: Record<string, unknown>; openWrite?: AtomicWriteOptions['openWrite'] } = {}): Promise<Setup> {
+  const data = await tempDir();
+  const layout = await prepareDataDir(data);
+  const outside = await tempDir('quendra-outside-');
+  writeFileSync(join(outside, 'secret.txt'), 'outside the storage');
+  mkdirSync(join(outside, 'folder'));
+  const app = Fastify();
+  await app.register(fsRoutes, { config: resolveConfig(options.config ?? {}, data), dataDir: data, token: TEST_TOKEN, openWrite: options.openWrite });
+  await app.ready();
+  apps.push(app);
+  const post = async (url: string, body?: unknown) => {
+    const response = await app.inject({ method: 'POST', url, headers: PLAYER, ...(body === undefined ? {} : { payload: body as object }) });
+    return { status: response.statusCode, json: response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {} };
+  };
+  return { data, internal: layout.internalStorage, outside, app, post };
+}
+
+function write(root: string, relative: string, content: string | Buffer = relative): string {
+  const file = join(root, relative);
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+/** Names, kinds and contents below a folder, to show that nothing there changed. */
+function snapshot(folder: string): string {
+  const lines: string[] = [];
+  const walk = (dir: string, prefix: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        lines.push(`${prefix}${name}/`);
+        walk(path, `${prefix}${name}/`);
+      } else {
+        lines.push(`${prefix}${name} ${createHash('sha1').update(readFileSync(path)).digest('hex')}`);
+      }
+    }
+  };
+  walk(folder, '');
+  return lines.join('\n');
+}
+
+describe('application directories', () => {
+  it('names the files folder of every volume, internal first, and creates them', async () => {
+    const usb = await tempDir('quendra-usb-');
+    const s = await setup({ config: { device: { volumes: { USBSTICK: usb } } } });
+    mkdirSync(join(s.data, 'storage', '1A2B-3C4D'));
+    const { status, json } = await s.post('/device/storage/paths', {});
+    expect(status).toBe(200);
+    const files = `Android/data/${APPLICATION_ID}/files`;
+    expect(json.directories).toEqual([`${INTERNAL}/${files}`, `/storage/1A2B-3C4D/${files}`, `/storage/USBSTICK/${files}`]);
+    expect(statSync(join(s.internal, files)).isDirectory()).toBe(true);
+    expect(statSync(join(s.data, 'storage', '1A2B-3C4D', files)).isDirectory()).toBe(true);
+    expect(statSync(join(usb, files)).isDirectory()).toBe(true);
+    expect((await s.post('/device/storage/paths')).status).toBe(200);
+  });
+});
+
+describe('existence and listing', () => {
+  it('tells files, folders and missing paths apart', async () => {
+    const s = await setup();
+    write(s.internal, 'DCIM/a.jpg');
+    const exists = async (path: string) => (await s.post('/device/fs/exists', { path })).json;
+    expect(await exists(`${INTERNAL}/DCIM/a.jpg`)).toEqual({ exists: true, isDirectory: false });
+    expect(await exists(`${INTERNAL}/DCIM/`)).toEqual({ exists: true, isDirectory: true });
+    expect(await exists(`${INTERNAL}/DCIM/b.jpg`)).toEqual({ exists: false, isDirectory: false });
+    expect(await exists(`${INTERNAL}/DCIM/a.jpg/x`)).toEqual({ exists: false, isDirectory: false });
+    expect(await exists('/storage/NOPE/x')).toEqual({ exists: false, isDirectory: false });
+  });
+
+  it('lists one level in the order the file system gives, links inside followed, links out left out', async () => {
+    const s = await setup();
+    const dcim = join(s.internal, 'DCIM');
+    for (const name of ['a.JPG', 'b.gif', 'c.txt', 'e.mp4', '.hidden.png']) write(dcim, name);
+    write(dcim, 'd/inner.jpg');
+    write(dcim, '.quendra-part-0123456789abcdef', 'half a copy');
+    symlinkSync(join(dcim, 'd'), join(dcim, 'to-d'));
+    symlinkSync(join(s.outside, 'folder'), join(dcim, 'out-folder'));
+    symlinkSync(join(s.outside, 'secret.txt'), join(dcim, 'out.jpg'));
+    symlinkSync(join(dcim, 'missing'), join(dcim, 'dangling.jpg'));
+    const fsOrder: string[] = [];
+    for await (const entry of await opendir(dcim)) fsOrder.push(entry.name);
+    const { status, json } = await s.post('/device/fs/list', { path: `${INTERNAL}/DCIM` });
+    expect(status).toBe(200);
+    const kept = ['a.JPG', 'b.gif', 'c.txt', 'e.mp4', '.hidden.png', 'd', 'to-d'];
+    expect(json.entries).toEqual(
+      fsOrder.filter((name) => kept.includes(name)).map((name) => ({ path: `${INTERNAL}/DCIM/${name}`, name, isDirectory: name === 'd' || name === 'to-d' })),
+    );
+  });
+
+  it('refuses to list a file or a missing folder', async () => {
+    const s = await setup();
+    write(s.internal, 'a.jpg');
+    expect((await s.post('/device/fs/list', { path: `${INTERNAL}/a.jpg` })).status).toBe(409);
+    expect((await s.post('/device/fs/list', { path: `${INTERNAL}/nothing` })).status).toBe(404);
+  });
+});
+
+describe('folders, copies and deletions', () => {
+  it('creates one level of folder, and accepts one that is there', async () => {
+    const s = await setup();
+    expect((await s.post('/device/fs/mkdir', { path: `${INTERNAL}/New` })).status).toBe(200);
+    expect(statSync(join(s.internal, 'New')).isDirectory()).toBe(true);
+    expect((await s.post('/device/fs/mkdir', { path: `${INTERNAL}/New` })).status).toBe(200);
+    expect((await s.post('/device/fs/mkdir', { path: `${INTERNAL}/a/b/c` })).status).toBe(404);
+    expect(existsSync(join(s.internal, 'a'))).toBe(false);
+    write(s.internal, 'file');
+    expect((await s.post('/device/fs/mkdir', { path: `${INTERNAL}/file` })).status).toBe(409);
+  });
+
+  it('copies a file, refuses to overwrite unless asked, and replaces when asked', async () => {
+    const s = await setup();
+    write(s.data, 'storage/1A2B-3C4D/v.mp4', 'new content');
+    write(s.internal, 'Quendra/v.mp4', 'old content');
+    const copy = (replace: boolean, to = `${INTERNAL}/Quendra/v.mp4`) => s.post('/device/fs/copy', { from: '/storage/1A2B-3C4D/v.mp4', to, replace });
+    expect(await copy(false, `${INTERNAL}/Quendra/w.mp4`)).toEqual({ status: 200, json: { path: `${INTERNAL}/Quendra/w.mp4` } });
+    expect(readFileSync(join(s.internal, 'Quendra/w.mp4'), 'utf8')).toBe('new content');
+    const refused = await copy(false);
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toContain('already exists');
+    expect(readFileSync(join(s.internal, 'Quendra/v.mp4'), 'utf8')).toBe('old content');
+    expect((await copy(true)).status).toBe(200);
+    expect(readFileSync(join(s.internal, 'Quendra/v.mp4'), 'utf8')).toBe('new content');
+    expect(readdirSync(join(s.internal, 'Quendra')).sort()).toEqual(['v.mp4', 'w.mp4']);
+  });
+
+  it.each([
+    ['a folder as the source', { from: `${INTERNAL}/Quendra`, to: `${INTERNAL}/x`, replace: false }, 409],
+    ['a missing source', { from: `${INTERNAL}/none.mp4`, to: `${INTERNAL}/Quendra/none.mp4`, replace: false }, 404],
+    ['a missing destination folder', { from: `${INTERNAL}/a.mp4`, to: `${INTERNAL}/NoFolder/a.mp4`, replace: false }, 404],
+    ['a folder as the destination', { from: `${INTERNAL}/a.mp4`, to: `${INTERNAL}/Quendra`, replace: true }, 409],
+  ])('refuses a copy with %s', async (_what, body, status) => {
+    const s = await setup();
+    write(s.internal, 'a.mp4');
+    const before = snapshot(s.data);
+    expect((await s.post('/device/fs/copy', body)).status).toBe(status);
+    expect(snapshot(s.data)).toBe(before);
+  });
+
+  it('deletes files only, never folders', async () => {
+    const s = await setup();
+    write(s.internal, 'DCIM/a.jpg');
+    write(s.internal, 'DCIM/sub/b.jpg');
+    expect((await s.post('/device/fs/delete', { path: `${INTERNAL}/DCIM/a.jpg` })).status).toBe(200);
+    expect(existsSync(join(s.internal, 'DCIM/a.jpg'))).toBe(false);
+    expect((await s.post('/device/fs/delete', { path: `${INTERNAL}/DCIM/sub` })).status).toBe(409);
+    expect((await s.post('/device/fs/delete', { path: `${INTERNAL}/DCIM/a.jpg` })).status).toBe(404);
+    expect((await s.post('/device/fs/delete', { path: INTERNAL })).status).toBeGreaterThanOrEqual(400);
+    expect(existsSync(join(s.internal, 'DCIM/sub/b.jpg'))).toBe(true);
+  });
+
+  it('deletes a link inside the storage, not the file it points to', async () => {
+    const s = await setup();
+    const target = write(s.internal, 'DCIM/a.jpg');
+    symlinkSync(target, join(s.internal, 'DCIM/link.jpg'));
+    expect((await s.post('/device/fs/delete', { path: `${INTERNAL}/DCIM/link.jpg` })).status).toBe(200);
+    expect(existsSync(target)).toBe(true);
+  });
+});
+
+describe('confinement', () => {
+  const BAD_PATHS: [string, string][] = [
+    ['dot-dot', `${INTERNAL}/../../../..${'/etc/passwd'}`],
+    ['dot-dot inside', `${INTERNAL}/DCIM/../../0/DCIM/a.jpg`],
+    ['a relative path', 'storage/emulated/0/DCIM/a.jpg'],
+    ['a NUL', `${INTERNAL}/DCIM/a.jpg\0.png`],
+    ['a backslash', `${INTERNAL}\\..\\..\\etc`],
+    ['outside the volumes', '/etc/passwd'],
+    ['another user', '/storage/emulated/10/a.jpg'],
+    ['a volume id with a dot-dot', '/storage/..%2F..%2Fetc/passwd'],
+    ['a link out to a file', `${INTERNAL}/out/secret.txt`],
+    ['a link out to a folder', `${INTERNAL}/out/folder`],
+    ['a file link out', `${INTERNAL}/secret-link.txt`],
+  ];
+
+  async function confinedSetup() {
+    const s = await setup();
+    write(s.internal, 'DCIM/a.jpg');
+    symlinkSync(s.outside, join(s.internal, 'out'));
+    symlinkSync(join(s.outside, 'secret.txt'), join(s.internal, 'secret-link.txt'));
+    return s;
+  }
+
+  it.each(BAD_PATHS)('refuses %s in every operation and changes nothing', async (_what, bad) => {
+    const s = await confinedSetup();
+    const before = { data: snapshot(s.data), outside: snapshot(s.outside) };
+    const calls: [string, unknown][] = [
+      ['/device/fs/list', { path: bad }],
+      ['/device/fs/mkdir', { path: bad }],
+      ['/device/fs/mkdir', { path: `${bad}/new` }],
+      ['/device/fs/delete', { path: bad }],
+      ['/device/fs/copy', { from: bad, to: `${INTERNAL}/Quendra/copied.txt`, replace: true }],
+      ['/device/fs/copy', { from: `${INTERNAL}/DCIM/a.jpg`, to: bad, replace: true }],
+      ['/device/fs/copy', { from: `${INTERNAL}/DCIM/a.jpg`, to: `${bad}/a.jpg`, replace: true }],
+    ];
+    for (const [url, body] of calls) {
+      const { status, json } = await s.post(url, body);
+      expect(status, `${url} ${JSON.stringify(body)}`).toBeGreaterThanOrEqual(400);
+      expect(status).toBeLessThan(500);
+      expect(typeof json.error).toBe('string');
+    }
+    const exists = await s.post('/device/fs/exists', { path: bad });
+    if (exists.status === 200) expect(exists.json.exists).toBe(false);
+    else expect(exists.status).toBeLessThan(500);
+    expect(snapshot(s.outside)).toBe(before.outside);
+    expect(snapshot(s.data)).toBe(before.data);
+  });
+
+  it('answers nothing without the run token, and refuses malformed bodies', async () => {
+    const s = await setup();
+    const noToken = await s.app.inject({ method: 'POST', url: '/device/fs/list', headers: { host: PLAYER.host }, payload: { path: INTERNAL } });
+    expect(noToken.statusCode).toBe(403);
+    for (const body of [{}, { path: 3 }, { path: INTERNAL, extra: 1 }, { path: '' }, { from: INTERNAL, to: INTERNAL }, 'text']) {
+      for (const url of ['/device/fs/list', '/device/fs/exists', '/device/fs/delete', '/device/fs/mkdir', '/device/fs/copy']) {
+        expect((await s.post(url, body)).status, `${url} ${JSON.stringify(body)}`).toBe(400);
+      }
+    }
+    expect((await s.post('/device/storage/paths', { extra: true })).status).toBe(400);
+  });
+});
+
+describe('uploads from the file dialog', () => {
+  async function upload(s: Setup, name: string, payload: string | Buffer | Readable, contentType = 'application/octet-stream') {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: `/device/upload?name=${encodeURIComponent(name)}`,
+      headers: { ...PLAYER, 'content-type': contentType },
+      payload,
+    });
+    return { status: response.statusCode, json: JSON.parse(response.body) as { path?: string; error?: string } };
+  }
+
+  it('stores the file under a safe name in the cache, from where it is copied into the library', async () => {
+    const s = await setup();
+    const first = await upload(s, '../../../etc/evil name.mp4', 'video bytes');
+    expect(first.status).toBe(200);
+    expect(first.json.path).toMatch(new RegExp(`^${CACHE_ANDROID_ROOT}/[0-9a-f]{32}/evil name\\.mp4$`));
+    const second = await upload(s, 'evil name.mp4', 'other bytes');
+    expect(second.json.path).not.toBe(first.json.path);
+    expect(second.json.path!.endsWith('/evil name.mp4')).toBe(true);
+    expect((await s.post('/device/fs/exists', { path: first.json.path })).json).toEqual({ exists: true, isDirectory: false });
+    const copied = await s.post('/device/fs/copy', { from: first.json.path, to: `${INTERNAL}/Quendra/evil name.mp4`, replace: false });
+    expect(copied.status).toBe(200);
+    expect(readFileSync(join(s.internal, 'Quendra/evil name.mp4'), 'utf8')).toBe('video bytes');
+    expect(existsSync(join(s.data, 'etc'))).toBe(false);
+  });
+
+  it('never lets the cache be written through the file routes', async () => {
+    const s = await setup();
+    write(s.internal, 'a.jpg');
+    const { json } = await upload(s, 'a.jpg', 'x');
+    const folder = json.path!.slice(0, json.path!.lastIndexOf('/'));
+    expect((await s.post('/device/fs/copy', { from: `${INTERNAL}/a.jpg`, to: `${folder}/b.jpg`, replace: true })).status).toBe(403);
+    expect((await s.post('/device/fs/copy', { from: `${INTERNAL}/a.jpg`, to: json.path, replace: true })).status).toBe(403);
+    expect((await s.post('/device/fs/mkdir', { path: `${folder}/sub` })).status).toBe(403);
+    expect((await s.post('/device/fs/exists', { path: `${CACHE_ANDROID_ROOT}/../../files` })).status).toBe(400);
+    expect((await s.post('/device/fs/exists', { path: `${CACHE_ANDROID_ROOT}/not-an-upload/a.jpg` })).json.exists).toBe(false);
+  });
+
+  it('refuses other content types and a missing name', async () => {
+    const s = await setup();
+    expect((await upload(s, 'a.mp4', '{}', 'application/json')).status).toBe(415);
+    const noName = await s.app.inject({ method: 'POST', url: '/device/upload', headers: { ...PLAYER, 'content-type': 'application/octet-stream' }, payload: 'x' });
+    expect(noName.statusCode).toBe(400);
+  });
+
+  it('leaves nothing behind when the upload breaks off', async () => {
+    const s = await setup();
+    let sent = 0;
+    const breaking = new Readable({
+      read() {
+        sent += 1;
+        if (sent < 4) this.push(Buffer.alloc(64 * 1024, 1));
+        else this.destroy(new Error('the browser went away'));
+      },
+    });
+    await expect(upload(s, 'big.mp4', breaking)).rejects.toThrow('the browser went away');
+    // The host notices the broken request on its own schedule.
+    const cache = join(s.data, 'cache', 'picked');
+    await waitFor(() => readdirSync(cache).length === 0, 5000, 'the broken upload to be removed');
+  });
+});
+
+describe('a copy that cannot be written', () => {
+  /** Writes half of what it is given, then fails as a full disk does. */
+  const fullDisk: AtomicWriteOptions['openWrite'] = (handle) => {
+    let written = 0;
+    return new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        if (written > 0) {
+          callback(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          return;
+        }
+        written += chunk.length;
+        handle.write(chunk).then(() => callback(), callback);
+      },
+    });
+  };
+
+  it('leaves no partial file and the older library file as it was', async () => {
+    const s = await setup({ openWrite: fullDisk });
+    write(s.data, 'storage/1A2B-3C4D/v.mp4', Buffer.alloc(3 * 1024 * 1024, 7));
+    write(s.internal, 'Quendra/v.mp4', 'the old file');
+    for (const [to, replace] of [[`${INTERNAL}/Quendra/v.mp4`, true], [`${INTERNAL}/Quendra/w.mp4`, false]] as const) {
+      const { status, json } = await s.post('/device/fs/copy', { from: '/storage/1A2B-3C4D/v.mp4', to, replace });
+      expect(status).toBe(507);
+      expect(json.error).toContain('no space left');
+    }
+    expect(readdirSync(join(s.internal, 'Quendra'))).toEqual(['v.mp4']);
+    expect(readFileSync(join(s.internal, 'Quendra/v.mp4'), 'utf8')).toBe('the old file');
+  });
+
+  it('on a real full file system, too', async (context) => {
+    const s = await setup();
+    const library = join(s.internal, 'Quendra');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', library], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+      return;
+    }
+    try {
+      write(library, 'v.mp4', 'the old file');
+      write(s.data, 'storage/1A2B-3C4D/v.mp4', Buffer.alloc(2 * 1024 * 1024, 7));
+      const { status } = await s.post('/device/fs/copy', { from: '/storage/1A2B-3C4D/v.mp4', to: `${INTERNAL}/Quendra/v.mp4`, replace: true });
+      expect(status).toBe(507);
+      expect(readdirSync(library)).toEqual(['v.mp4']);
+      expect(readFileSync(join(library, 'v.mp4'), 'utf8')).toBe('the old file');
+    } finally {
+      execFileSync('umount', [library]);
+    }
+  });
+});

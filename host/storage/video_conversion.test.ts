@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_HOST, tempDir, testApp } from '../test_helpers.js';
+import { conversionPlan, type StreamInfo } from './video_conversion.js';
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync(name, ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const HAS_FFMPEG = hasCommand('ffmpeg') && hasCommand('ffprobe');
+
+describe('conversionPlan', () => {
+  const h264 = { codec: 'h264', pixFmt: 'yuv420p' };
+  const cases: [string, StreamInfo | null, ReturnType<typeof conversionPlan>][] = [
+    ['old.avi', { video: { codec: 'mpeg4', pixFmt: 'yuv420p' }, audio: { codec: 'mp3' } }, { video: 'h264', audio: 'copy' }],
+    ['new.AVI', { video: h264, audio: { codec: 'aac' } }, { video: 'copy', audio: 'copy' }],
+    ['unknown.avi', null, { video: 'h264', audio: 'aac' }],
+    ['film.mkv', { video: h264, audio: { codec: 'aac' } }, null],
+    ['film.mkv', { video: { codec: 'vp9' }, audio: { codec: 'opus' } }, null],
+    ['film.mkv', { video: { codec: 'hevc', pixFmt: 'yuv420p' }, audio: { codec: 'aac' } }, { video: 'h264', audio: 'copy' }],
+    ['film.mkv', { video: h264, audio: { codec: 'ac3' } }, { video: 'copy', audio: 'aac' }],
+    ['phone.mp4', { video: { codec: 'hevc' }, audio: { codec: 'aac' } }, { video: 'h264', audio: 'copy' }],
+    ['deep.mp4', { video: { codec: 'h264', pixFmt: 'yuv420p10le' } }, { video: 'h264', audio: 'aac' }],
+    ['camera.mov', { video: h264, audio: { codec: 'pcm_s16le' } }, { video: 'copy', audio: 'aac' }],
+    ['music.mp4', { audio: { codec: 'aac' } }, null],
+    ['unreadable.mp4', null, null],
+    ['clip.webm', { video: { codec: 'vp9' } }, null],
+    ['photo.jpg', null, null],
+  ];
+
+  it.each(cases)('%s with %j → %j', (name, info, plan) => {
+    expect(conversionPlan(name, info)).toEqual(plan);
+  });
+});
+
+describe.skipIf(!HAS_FFMPEG)('videos the browser cannot play', () => {
+  let app: FastifyInstance | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function setUp() {
+    const dataDir = await tempDir();
+    const lines: string[] = [];
+    const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+    app = await testApp({ dataDir, log });
+    return { app, dataDir, library: app.quendra.layout.libraryFolder, converted: app.quendra.layout.converted, lines };
+  }
+
+  function makeVideo(file: string, codecArgs: string[]) {
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10:d=1',
+      '-f', 'lavfi', '-i', 'sine=d=1', ...codecArgs, file]);
+  }
+
+  function probeCodecs(file: string): string {
+    return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .join(',');
+  }
+
+  it('converts an .avi once into a cached MP4, shared by concurrent requests, and serves it with ranges', async () => {
+    const { app, library, converted, lines } = await setUp();
+    // A name a shell would misread: the conversion must take it as one argument.
+    const name = '-y; touch pwned $(touch pwned2) clip.avi';
+    makeVideo(join(library, name), ['-c:v', 'mpeg4', '-c:a', 'libmp3lame']);
+    const url = `/media/storage/emulated/0/Quendra/${encodeURIComponent(name)}`;
+
+    const answers = await Promise.all([1, 2, 3].map(() => app.inject({ method: 'GET', url, headers: { host: TEST_HOST } })));
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('video/mp4');
+    }
+    const files = (await readdir(converted)).filter((file) => file.endsWith('.mp4'));
+    expect(files).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('converting'))).toHaveLength(1);
+    expect(probeCodecs(join(converted, files[0]))).toBe('h264,mp3');
+    expect(answers[0].rawPayload.length).toBe(answers[2].rawPayload.length);
+    expect(existsSync('pwned') || existsSync(join(library, 'pwned'))).toBe(false);
+
+    const part = await app.inject({ method: 'GET', url, headers: { host: TEST_HOST, range: 'bytes=0-99' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-type']).toBe('video/mp4');
+    expect(part.rawPayload.equals(answers[0].rawPayload.subarray(0, 100))).toBe(true);
+  });
+
+  it.skipIf(!hasEncoder('libx265'))('transcodes an HEVC .mkv to H.264 and keeps the audio', async () => {
+    const { app, library, converted } = await setUp();
+    makeVideo(join(library, 'hevc.mkv'), ['-c:v', 'libx265', '-x265-params', 'log-level=none', '-pix_fmt', 'yuv420p', '-c:a', 'aac']);
+    const answer = await app.inject({ method: 'GET', url: '/media/storage/emulated/0/Quendra/hevc.mkv', headers: { host: TEST_HOST } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    const [file] = await readdir(converted);
+    expect(probeCodecs(join(converted, file))).toBe('h264,aac');
+  });
+
+  it('answers 415 for a file ffmpeg cannot convert, and leaves nothing in the cache', async () => {
+    const { app, library, converted } = await setUp();
+    await writeFile(join(library, 'broken.avi'), 'this is not a video at all');
+    const answer = await app.inject({ method: 'GET', url: '/media/storage/emulated/0/Quendra/broken.avi', headers: { host: TEST_HOST } });
+    expect(answer.statusCode).toBe(415);
+    expect(answer.json()).toEqual({ error: expect.stringMatching(/cannot be converted/) });
+    expect(await readdir(converted)).toEqual([]);
+  });
+});
+
+function hasEncoder(name: string): boolean {
+  if (!HAS_FFMPEG) return false;
+  return execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).includes(` ${name} `);
+}
