@@ -115,8 +115,12 @@ async function untilAdvance(page: Page, index = 0, limit = INTERVAL + 500): Prom
   throw new Error(`no advance within ${limit} ms`);
 }
 
-/** Runs one advance frame by frame; answers every frame seen while two slides were in the pane. */
-async function followAdvance(page: Page, index = 0) {
+/**
+ * Runs one advance frame by frame, after skipping `skip` ms that hold none; answers every frame seen
+ * while two slides were in the pane.
+ */
+async function followAdvance(page: Page, index = 0, skip = 0) {
+  await page.clock.runFor(skip);
   await untilAdvance(page, index);
   const frames: Awaited<ReturnType<typeof slides>>[] = [];
   for (;;) {
@@ -178,7 +182,7 @@ test.describe('carousel of pictures', () => {
     test(`${name} starts with ${first} and brings the next one in from the ${from}`, async ({ page, startHost }) => {
       await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg', 'green.png']], mode });
       expect(await contents(page)).toEqual([first]);
-      const { frames, settled } = await followAdvance(page);
+      const { frames, settled } = await followAdvance(page, 0, INTERVAL - 300);
       const { slides: [, next], width, height } = frames[1];
       const side = { left: next.left < -width / 2, right: next.left > width / 2, top: next.top < -height / 2, bottom: next.top > height / 2 };
       expect(Object.entries(side).filter(([, yes]) => yes).map(([key]) => key)).toEqual([from]);
@@ -188,7 +192,7 @@ test.describe('carousel of pictures', () => {
 
   test('the incoming slide stays black until the slides are halfway, then the outgoing one is black', async ({ page, startHost }) => {
     await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg']] });
-    const { frames } = await followAdvance(page);
+    const { frames } = await followAdvance(page, 0, INTERVAL - 300);
     const seen = frames.map(({ slides: pair, width }) => {
       const incoming = pair.find((slide) => slide.index === 1)!;
       const outgoing = pair.find((slide) => slide.index === 0)!;
@@ -206,9 +210,9 @@ test.describe('carousel of pictures', () => {
     await openPanes(page, startHost, { lists: [['broken.png', 'red.png']], files: { 'broken.png': 'not a picture at all' } });
     await expect(pane(page).locator('img')).toHaveCount(0);
     expect(await contents(page)).toEqual(['black']);
-    await followAdvance(page);
+    await followAdvance(page, 0, INTERVAL - 300);
     expect(await contents(page)).toEqual(['red.png']);
-    await followAdvance(page);
+    await followAdvance(page, 0, INTERVAL - 1100);
     expect(await contents(page)).toEqual(['black']);
   });
 });
@@ -244,10 +248,10 @@ test.describe('videos in a pane', () => {
       }).observe(element, { childList: true, subtree: true });
     });
     await playToEnd(page);
-    await followAdvance(page);
+    await followAdvance(page, 0, INTERVAL - 300);
     await expect(pane(page).locator('video')).toHaveAttribute('src', /clip\.webm$/);
     await playToEnd(page);
-    await followAdvance(page);
+    await followAdvance(page, 0, INTERVAL - 300);
     await expect(pane(page).locator('video')).toHaveAttribute('src', /clip\.mp4$/);
     expect(await page.evaluate(() => (window as unknown as { videoCount: { most: number } }).videoCount.most)).toBe(1);
   });
@@ -282,7 +286,7 @@ test.describe('videos in a pane', () => {
       await expect(pane(page).locator('.q-video-error')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
       await page.clock.runFor(INTERVAL - 200);
       expect(await contents(page)).toEqual(['error']);
-      await followAdvance(page);
+      await followAdvance(page, 0, 100);
       expect(await contents(page)).toEqual(['red.png']);
     });
   }
@@ -420,7 +424,8 @@ test.describe('choosing a pane', () => {
     await expect(change).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
     const seen = await watchPicker(page);
-    await change.click();
+    await change.focus();
+    await page.keyboard.press('Enter');
     await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
     expect(await seen()).toEqual([2]);
     await expect(page.locator('.q-page')).toHaveCount(1);

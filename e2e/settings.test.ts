@@ -249,7 +249,8 @@ test.describe('the settings panel', () => {
     await page.keyboard.press('Enter');
     await expect(dialog.getByText('230, 230, 230')).toBeVisible();
     await expect(area).toBeFocused();
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect(dialog.getByText('230, 184, 184')).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(dialog.getByRole('slider', { name: 'Hue' })).toBeFocused();
     await page.keyboard.press('ArrowRight');
@@ -260,12 +261,12 @@ test.describe('the settings panel', () => {
     await page.keyboard.press('ArrowDown');
     await expect(dialog.getByRole('button', { name: 'Got it' })).toBeFocused();
     const readout = await dialog.locator('.q-color-readout dd').allTextContents();
-    expect(readout[0]).not.toBe('230, 230, 230');
+    expect(readout[0]).not.toBe('230, 184, 184');
     expect(readout[3]).toBe('95%');
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveCount(0);
     const [r, g, b] = readout[0].split(', ').map(Number);
-    expect(await background(c.fontSwatch)).toBe(`rgba(${r}, ${g}, ${b}, 0.949)`);
+    expect(await background(c.fontSwatch)).toBe(`rgba(${r}, ${g}, ${b}, 0.95)`);
     expect(await background(c.tickerBgSwatch)).toBe('rgb(244, 67, 54)');
 
     await save(page);
@@ -323,25 +324,31 @@ test.describe('the settings panel', () => {
 
     // A list opens inside the turned panel, under its field, and the remote still drives it.
     await focusOn(page, c.screens, 'ArrowUp');
+    const fieldBox = (await c.screens.boundingBox())!;
     await page.keyboard.press('Enter');
     const listbox = page.getByRole('listbox');
     await expect(listbox).toBeVisible();
     expect(await listbox.evaluate((list) => list.closest('[data-quarter-turns]')?.getAttribute('data-quarter-turns'))).toBe('1');
+    // Under the field for a viewer of the turned display: to its left on the screen.
     const listBox = (await listbox.boundingBox())!;
-    const fieldBox = (await c.screens.boundingBox())!;
     expect(listBox.x + listBox.width).toBeLessThanOrEqual(fieldBox.x + 1);
+    expect(listBox.x).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('ArrowDown');
+    await expect(listbox.getByRole('option', { name: '50:50' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(listbox).toHaveCount(0);
     await expect(page.getByTestId('settings-screen')).toBeVisible();
 
-    await focusOn(page, c.rotateLeft);
+    await focusOn(page, c.landscape);
+    await focusOn(page, c.rotateLeft, 'ArrowRight');
     await press(page, c.rotateRight, 'ArrowRight');
     await press(page, c.rotateLeft, 'ArrowLeft');
     await press(page, c.rotateLeft, 'ArrowLeft');
     await expect.poll(() => host.prefs().quarterTurns).toBe(8);
 
     // Closing the panel is a tap beside it: the remote has no key for that.
-    await page.getByTestId('panel-scrim').click({ position: { x: 5, y: 5 } });
+    const scrim = (await page.getByTestId('panel-scrim').boundingBox())!;
+    await page.mouse.click(scrim.x + scrim.width - 5, scrim.y + scrim.height / 2);
     await expect(page.getByTestId('settings-screen')).toHaveCount(0);
     await expect(page.locator('[data-quarter-turns="0"]').first()).toBeAttached();
     expect(host.prefs()).toMatchObject({ quarterTurns: 8, orientation: 'portrait' });

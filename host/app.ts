@@ -20,6 +20,7 @@ import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
 import { permissionRoutes } from './device/permissions.js';
 import { volumeRoutes } from './device/volume.js';
+import { fsRoutes } from './storage/fs_routes.js';
 import { createLogger } from './logger.js';
 import { PrefsStore } from './prefs/prefs_store.js';
 import { mediaRoutes } from './storage/media.js';
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(permissionRoutes, { config: options.config, dataDir: layout.root });
   await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
+  await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter });
 
   const backendPlugin = await loadBackendPlugin();

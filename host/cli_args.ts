@@ -1,5 +1,6 @@
 // `quendra start` options: flags win over the QUENDRA_* environment, which wins over the defaults.
 import { parseArgs } from 'node:util';
+import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './device/kiosk.js';
 import type { StartOptions } from './server.js';
 
 export const DEFAULT_PORT = 8737;
@@ -46,6 +47,14 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const portText = values.port ?? (env.QUENDRA_PORT || undefined);
   const port = portText === undefined ? DEFAULT_PORT : parsePort(portText, values.port !== undefined ? '--port' : 'QUENDRA_PORT');
   const host = nonEmpty(values.host, '--host') ?? (env.QUENDRA_HOST || '127.0.0.1');
+  // The kiosk reads these itself when it starts; a bad one is refused now, before anything runs.
+  try {
+    extraBrowserArgs(env);
+    kioskTimingsFromEnv(env);
+  } catch (error) {
+    if (error instanceof KioskEnvError) throw new UsageError(error.message);
+    throw error;
+  }
   return {
     port,
     // `[::1]` as written in URLs is the address ::1.

@@ -113,7 +113,7 @@ host.on('exit', (code) => process.exit(code ?? 0));
 // Pair the way an owner would: wait for the code the player registers, then claim it.
 const deadline = Date.now() + 60_000;
 const timer = setInterval(() => {
-  let prefs = {};
+  let prefs;
   try {
     prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
   } catch {

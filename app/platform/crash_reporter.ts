@@ -1,12 +1,12 @@
-// Fatal reports go to the host, which keeps them; the player goes on running.
-import { device } from './device';
+// Fatal reports go to the host, which keeps them; the player goes on running. A report made while
+// the host is away (restarting) is sent once it is back.
+import { device, withHostRetry } from './device';
 
 export function reportFatal(error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   const stack = (error instanceof Error && error.stack) || new Error(text).stack || '';
   console.error('fatal:', error);
-  device()
-    .request('POST', '/device/crash', { text: text.slice(0, 4000), stack: stack.slice(0, 16000) })
+  withHostRetry(() => device().request('POST', '/device/crash', { text: text.slice(0, 4000), stack: stack.slice(0, 16000) }))
     .catch((sendError: unknown) => console.error('could not send the crash report', sendError));
 }
 

@@ -19,26 +19,23 @@ export interface Device {
   request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T>;
 }
 
+const TOKEN_META = 'meta[name="quendra-token"]';
+
 function readToken(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="quendra-token"]');
-  return meta?.content ?? '';
+  return document.querySelector<HTMLMetaElement>(TOKEN_META)?.content ?? '';
 }
 
 export class HttpDevice implements Device {
-  constructor(private readonly token: string = readToken(), private readonly base = '') {}
+  private renewing: Promise<boolean> | undefined;
+
+  constructor(private token: string = readToken(), private readonly base = '') {}
 
   async request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { 'X-Quendra-Token': this.token };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await fetch(this.base + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw new DeviceUnreachable(`device host unreachable: ${(error as Error).message}`);
+    const sentWith = this.token;
+    let response = await this.send(method, path, body, sentWith);
+    // A host that restarted under the page holds a new token: take it from the page it serves now.
+    if (response.status === 403 && (await this.renewToken(sentWith))) {
+      response = await this.send(method, path, body, this.token);
     }
     // 502..504 come from something in between while the host restarts: treat as unreachable.
     if (response.status >= 502 && response.status <= 504) {
@@ -51,6 +48,44 @@ export class HttpDevice implements Device {
       throw new DeviceError(message, response.status);
     }
     return data as T;
+  }
+
+  private async send(method: string, path: string, body: unknown, token: string): Promise<Response> {
+    const headers: Record<string, string> = { 'X-Quendra-Token': token };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    try {
+      return await fetch(this.base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new DeviceUnreachable(`device host unreachable: ${(error as Error).message}`);
+    }
+  }
+
+  /** Whether a token other than `stale` is now at hand; concurrent refusals share one look. */
+  private renewToken(stale: string): Promise<boolean> {
+    if (this.token !== stale) return Promise.resolve(true);
+    this.renewing ??= (async () => {
+      try {
+        const page = await fetch(this.base + '/', { cache: 'no-store' });
+        if (!page.ok) return false;
+        const html = await page.text();
+        const token = new DOMParser().parseFromString(html, 'text/html').querySelector<HTMLMetaElement>(TOKEN_META)?.content;
+        if (!token || token === this.token) return false;
+        this.token = token;
+        // Callers that read the page's token themselves (uploads) see the new one too.
+        const meta = document.querySelector<HTMLMetaElement>(TOKEN_META);
+        if (meta) meta.content = token;
+        return true;
+      } catch {
+        return false;
+      } finally {
+        this.renewing = undefined;
+      }
+    })();
+    return this.renewing;
   }
 }
 

@@ -1,7 +1,7 @@
 // The settings page, the content of the home page's side panel. It edits a working copy of the
 // settings and hands it to the model in one call on "Save"; orientation, rotation, the volume and
 // the audio file act at once. Everything is reachable with the remote's arrows and Enter.
-import { useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -59,6 +59,7 @@ export function SettingsScreen() {
   const [copy, setCopy] = useState(() => fillWorkingCopy(model));
   const root = useRef<HTMLDivElement>(null);
   const plusButton = useRef<HTMLButtonElement>(null);
+  const radioId = useId();
   const makerURL = deviceConfig().makerURL;
 
   useLayoutEffect(() => {
@@ -163,6 +164,8 @@ export function SettingsScreen() {
       <RadioGroup
         row
         {...focusGroup()}
+        // The remote enters the row at the marked source.
+        data-focus={`${radioId}-${copy.audioSource}`}
         aria-label="Audio Source"
         value={String(copy.audioSource)}
         onChange={(event) => {
@@ -171,7 +174,7 @@ export function SettingsScreen() {
         }}
       >
         {audioSourceOptions.map(({ source, label }) => (
-          <FormControlLabel key={source} value={String(source)} control={<Radio />} label={label} />
+          <FormControlLabel key={source} value={String(source)} control={<Radio id={`${radioId}-${source}`} />} label={label} />
         ))}
       </RadioGroup>
       {copy.audioSource === AudioSource.custom && (

@@ -2,7 +2,7 @@
 // key closes it. Its list opens in place, right under the field and inside the turned display:
 // MUI's own placement measures the screen, which is wrong once the display is turned, so the
 // menu is laid out by CSS relative to the field instead.
-import { useId, useState, type KeyboardEvent } from 'react';
+import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,17 +19,26 @@ export interface SelectOption<T extends string | number> {
 const MENU_MAX_HEIGHT = 320;
 
 /** Menu settings that keep a select's list in the page, under its field, whatever the turns. */
-export function inPlaceMenuProps(onBack: () => void): Partial<MenuProps> {
+export function inPlaceMenuProps(onBack: () => void, isOpen: () => boolean): Partial<MenuProps> {
   return {
     disablePortal: true,
     disableScrollLock: true,
     anchorReference: 'none',
+    // Gone at once when closed, so that the next keys reach the page rather than the old list.
+    transitionDuration: { exit: 0 },
     // The menu's root covers just the field (the input box is its positioned parent) ...
     sx: { position: 'absolute', inset: 0 },
     slotProps: {
       // ... and its paper hangs right below it.
       paper: { sx: { top: 'calc(100% + 4px)', left: 0, maxHeight: MENU_MAX_HEIGHT, maxWidth: 'none' } },
       list: {
+        onKeyDownCapture: (event: KeyboardEvent) => {
+          // A list that is closing keeps the focus for a moment: its keys must not choose anything.
+          if (!isOpen()) {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        },
         onKeyDown: (event: KeyboardEvent) => {
           // Escape closes the menu by itself; the TV back codes and Backspace do not.
           if (event.key !== 'Escape' && remoteKey(event.nativeEvent) === 'back') {
@@ -52,6 +61,8 @@ export function RemoteSelect<T extends string | number>({ label, hint, value, op
   fullWidth?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  const openNow = useRef(false);
+  openNow.current = open;
   const labelId = useId();
   const chosen = options.find((option) => option.value === value);
   return (
@@ -71,7 +82,7 @@ export function RemoteSelect<T extends string | number>({ label, hint, value, op
           const picked = options.find((option) => String(option.value) === event.target.value);
           if (picked) onChange(picked.value);
         }}
-        MenuProps={inPlaceMenuProps(() => setOpen(false))}
+        MenuProps={inPlaceMenuProps(() => setOpen(false), () => openNow.current)}
       >
         {options.map((option) => (
           <MenuItem key={String(option.value)} value={String(option.value)}>

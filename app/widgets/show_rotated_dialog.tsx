@@ -21,6 +21,8 @@ export interface DialogOptions {
 
 let dialogs: readonly OpenDialog[] = [];
 let nextId = 1;
+/** Where the focus goes once a closed dialog is gone and the page below is no longer inert. */
+let focusAfterClose: HTMLElement | null = null;
 const listeners = new Set<() => void>();
 
 function setDialogs(next: readonly OpenDialog[]): void {
@@ -40,9 +42,9 @@ export function showRotatedDialog<T>(
     closeDialog = (value?: T) => {
       if (closed) return;
       closed = true;
+      // Focus goes back to where it was before the dialog opened, after the redraw (see DialogHost).
+      focusAfterClose = previousFocus;
       setDialogs(dialogs.filter((dialog) => dialog.id !== id));
-      // Focus goes back to where it was before the dialog opened.
-      if (previousFocus?.isConnected) previousFocus.focus();
       resolve(value);
     };
     setDialogs([
@@ -74,6 +76,12 @@ export function DialogHost() {
     },
     () => dialogs,
   );
+  useLayoutEffect(() => {
+    // The page layer stays inert until this redraw, and focus() on an inert element does nothing.
+    const target = focusAfterClose;
+    focusAfterClose = null;
+    if (target?.isConnected) target.focus();
+  }, [open]);
   return (
     <>
       {open.map((dialog) => (

@@ -12,6 +12,10 @@ import { SplitScreen, singleItemOf, slideEntryIndex, webPageAddress } from './sp
 
 const Q = '/storage/emulated/0/Quendra/';
 
+vi.mock('../screens/file_picker/file_selector_screen', () => ({
+  FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'Audio picker' : 'Media picker'}</p>,
+}));
+
 describe('what a pane shows', () => {
   it.each([
     ['youtube/dQw4w9WgXcQ', { kind: 'youtube', videoId: 'dQw4w9WgXcQ' }],
@@ -136,7 +140,7 @@ describe('SplitScreen', () => {
     expect(seen).toEqual([['/home']]);
     expect(model.selectedIndex).toBe(2);
     expect(stack.names).toEqual(['picker']);
-    expect(container.querySelector('[data-page="picker"]')!.textContent).toContain('Media picker');
+    expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker');
     expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
   });
 

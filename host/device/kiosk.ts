@@ -24,7 +24,41 @@ export const KIOSK_TIMINGS: KioskTimings = {
   killGraceMs: 5_000,
 };
 
-export function kioskArgs(url: string, profileDir: string, asRoot = process.getuid?.() === 0): string[] {
+/** A setting from the environment that cannot be used; told to the owner in one line. */
+export class KioskEnvError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KioskEnvError';
+  }
+}
+
+/**
+ * Flags added to the kiosk browser from QUENDRA_BROWSER_ARGS, split at white space: where there is
+ * no display (tests, CI) `--headless=new` lets the real kiosk path run.
+ */
+export function extraBrowserArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const words = (env.QUENDRA_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const stray = words.find((word) => !word.startsWith('--'));
+  if (stray !== undefined) throw new KioskEnvError(`QUENDRA_BROWSER_ARGS holds "${stray}", which is not a --flag`);
+  return words;
+}
+
+/** QUENDRA_HEARTBEAT_TIMEOUT_MS shortens the hang timeout, so that tests need not wait a minute. */
+export function kioskTimingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<KioskTimings> {
+  const text = env.QUENDRA_HEARTBEAT_TIMEOUT_MS;
+  if (text === undefined || text === '') return {};
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 100) {
+    throw new KioskEnvError(`QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "${text}"`);
+  }
+  return { heartbeatTimeoutMs: Number(text) };
+}
+
+export function kioskArgs(
+  url: string,
+  profileDir: string,
+  asRoot = process.getuid?.() === 0,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
   return [
     '--kiosk',
     `--app=${url}`,
@@ -39,6 +73,7 @@ export function kioskArgs(url: string, profileDir: string, asRoot = process.getu
     '--disable-session-crashed-bubble',
     // Chromium refuses to run as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
+    ...extraBrowserArgs(env),
   ];
 }
 
@@ -70,10 +105,12 @@ export class Kiosk {
   private backoffMs: number;
   private restartTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
+  /** Whether the page in the current browser has sent its first heartbeat. */
+  private beating = false;
   private closed = false;
 
   constructor(private readonly options: KioskOptions) {
-    this.timings = { ...KIOSK_TIMINGS, ...options.timings };
+    this.timings = { ...KIOSK_TIMINGS, ...kioskTimingsFromEnv(), ...options.timings };
     this.backoffMs = this.timings.backoffStartMs;
   }
 
@@ -91,6 +128,11 @@ export class Kiosk {
     if (this.closed || !this.child) return;
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     const child = this.child;
+    if (!this.beating) {
+      this.beating = true;
+      // Tests and benchmarks read this line: the player is on screen again.
+      this.options.log.info(`first heartbeat from the player (pid ${child.pid ?? '?'})`);
+    }
     this.heartbeatTimer = setTimeout(() => {
       this.heartbeatTimer = null;
       this.options.log.warn(
@@ -110,6 +152,7 @@ export class Kiosk {
 
   private launch(): void {
     this.startedAt = Date.now();
+    this.beating = false;
     const child = spawn(this.options.command, this.options.args, { stdio: 'ignore' });
     this.child = child;
     let ended = false;

@@ -1,0 +1,162 @@
+// For the pairing benchmarks: a host on a data folder as a child process, a raw event-stream
+// client of its embedded backend (no library in between, so the times are the wire's), and the
+// console's claim as `quendra claim` makes it.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = new URL('../..', import.meta.url).pathname;
+const START_TIMEOUT_MS = 20_000;
+
+/** Nearest-rank percentile: the smallest sample at or above `p` of them. */
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
+
+export function rssKiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+}
+
+export async function startHost(dataDir) {
+  const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The host logs every request: keep reading, or a full pipe would stall it, and keep the tail for errors.
+  const tail = [];
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    tail.push(line);
+    if (tail.length > 40) tail.shift();
+  });
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${tail.join('\n')}`)), START_TIMEOUT_MS);
+    child.once('exit', (code) => reject(new Error(`the host exited (${code}):\n${tail.join('\n')}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      clearTimeout(timer);
+      const match = /^Quendra is playing at (http:\/\/\S+\/)$/.exec(line);
+      if (match) resolve(match[1]);
+      else reject(new Error(`unexpected first line: ${line}`));
+    });
+  });
+  const secret = readFileSync(join(dataDir, 'backend/console-secret'), 'utf8').trim();
+  const stop = () => new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+  return { child, url, secret, stop, tail };
+}
+
+async function json(response, what) {
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what}: ${response.status} ${text.slice(0, 200)}`);
+  return text === '' ? null : JSON.parse(text);
+}
+
+export function recordUrl(hostUrl, code, params = {}) {
+  const url = new URL(`backend/rtdb/pairingCodes/${encodeURIComponent(code)}.json`, hostUrl);
+  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return url;
+}
+
+/** An anonymous player account: its id token. */
+export async function signUp(hostUrl) {
+  const url = new URL('backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=quendra-embedded', hostUrl);
+  const answer = await json(await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }), 'sign-up');
+  return answer.idToken;
+}
+
+/** The record a player registers for its code. */
+export async function register(hostUrl, token, code) {
+  const body = JSON.stringify({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
+  await json(await fetch(recordUrl(hostUrl, code, { auth: token, print: 'silent' }), { method: 'PUT', body }), `register ${code}`);
+}
+
+export async function readAsConsole(hostUrl, secret, code) {
+  const response = await fetch(recordUrl(hostUrl, code), { headers: { authorization: `Bearer ${secret}`, 'x-firebase-etag': 'true' } });
+  return { etag: response.headers.get('etag') ?? '', record: await json(response, `read ${code}`) };
+}
+
+/**
+ * The console's claim: the record is read with its tag first (not timed), then `write()` puts it
+ * back with the user id, if unchanged. Answers the time the write was sent.
+ */
+export async function prepareClaim(hostUrl, secret, code, userId) {
+  const { etag, record } = await readAsConsole(hostUrl, secret, code);
+  if (record === null || record.userId !== '') throw new Error(`${code} is not an unclaimed record`);
+  const init = {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${secret}`, 'if-match': etag, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...record, userId }),
+  };
+  return async () => {
+    const sentAt = performance.now();
+    await json(await fetch(recordUrl(hostUrl, code, { print: 'silent' }), init), `claim ${code}`);
+    return { sentAt, ackAt: performance.now() };
+  };
+}
+
+/**
+ * A raw event stream of one location. `onEvent(name, data, at)` gets each frame with the time
+ * its bytes arrived. Resolves once the first `put` (the whole current value) is in.
+ */
+export function openStream(url, onEvent = () => {}) {
+  return new Promise((resolve, reject) => {
+    let opened = false;
+    const req = request(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`stream ${url.pathname}: ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk) => {
+        const at = performance.now();
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const name = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!name) continue;
+          const parsed = data === undefined ? null : JSON.parse(data);
+          if (!opened && name === 'put') {
+            opened = true;
+            resolve({ close: () => req.destroy() });
+          } else {
+            onEvent(name, parsed, at);
+          }
+        }
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', (error) => {
+      if (!opened) reject(error);
+    });
+    req.end();
+  });
+}
+
+/** Runs `task(item)` over the items, `limit` at a time. */
+export async function inBatches(items, limit, task) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await task(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}

@@ -1,0 +1,26 @@
+import { expect, pageNames, test } from './harness';
+test('probe', async ({ page, startHost }) => {
+  const host = await startHost({ prefs: { userId: '', quarterTurns: 1 } });
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  await page.goto(host.url);
+  await expect.poll(() => pageNames(page), { timeout: 10_000 }).toEqual(['/home']);
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/s2.png' });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/s3.png' });
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.screenshot({ path: '/tmp/s4.png' });
+});
