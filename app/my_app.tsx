@@ -1,6 +1,6 @@
 // The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
 // dialog layer, the toasts and the message bar.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type CSSProperties } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Toaster } from 'sonner';
@@ -90,6 +90,8 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
             expand={false}
             visibleToasts={1}
             offset={0}
+            mobileOffset={0}
+            style={{ '--width': '100vw', left: 0, right: 0, bottom: 0, transform: 'none' } as CSSProperties}
             toastOptions={{ unstyled: true, className: 'q-message-bar' }}
           />
         </div>

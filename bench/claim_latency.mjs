@@ -102,7 +102,9 @@ async function pairOnce(browser, host, playerToken, userId) {
       const { sentAt, ackAt } = await write();
       await page.waitForFunction(() => window.__bench.home !== undefined, null, { timeout: STEP_TIMEOUT_MS, polling: 20 });
       const home = await page.evaluate(() => window.__bench.home);
-      await Promise.race([rawEvent, new Promise((resolve) => setTimeout(resolve, STEP_TIMEOUT_MS))]);
+      let timer;
+      await Promise.race([rawEvent, new Promise((resolve) => (timer = setTimeout(resolve, STEP_TIMEOUT_MS)))]);
+      clearTimeout(timer);
       const local = (pageTime) => pageTime - offset - performance.timeOrigin;
       return {
         home: local(home.frame) - sentAt,

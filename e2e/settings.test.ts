@@ -147,6 +147,19 @@ test.describe('the settings panel', () => {
     });
   }
 
+  test('keys pressed right after the back key closed a list reach the page, not the old list', async ({ page, startHost }) => {
+    await openSettings(page, startHost);
+    const c = controls(page);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.keyboard.press('Escape');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(c.screens).toHaveText('Full Screen');
+    await expect(c.direction).toHaveText('Left To Right');
+  });
+
   test('the switches exclude each other; the date line on without a format stores no pattern', async ({ page, startHost }) => {
     const { host } = await openSettings(page, startHost);
     const c = controls(page);

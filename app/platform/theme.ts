@@ -9,6 +9,7 @@ export const theme = createTheme({
   },
   typography: { fontFamily: 'Roboto, sans-serif' },
   components: {
-    MuiButtonBase: { defaultProps: { disableRipple: false } },
+    // Labels show exactly as written ("No", "Yes"), as Material 3 does.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
   },
 });

@@ -25,7 +25,7 @@ export function inPlaceMenuProps(onBack: () => void, isOpen: () => boolean): Par
     disableScrollLock: true,
     anchorReference: 'none',
     // Gone at once when closed, so that the next keys reach the page rather than the old list.
-    transitionDuration: { exit: 0 },
+    transitionDuration: { enter: 120, exit: 0 },
     // The menu's root covers just the field (the input box is its positioned parent) ...
     sx: { position: 'absolute', inset: 0 },
     slotProps: {

@@ -1,0 +1,210 @@
+// A player nobody looks after: the host's watchdog keeps its kiosk browser on screen, "Exit" ends it
+// for good, and the page rides out a restart of the host under it.
+import type { Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { expect, fixture, pageNames, test } from './harness';
+import { isAlive, launchKioskHost, type KioskHost } from './kiosk_host';
+
+const STARTED = /^kiosk browser started \(pid (\d+)\)$/;
+const FIRST_BEAT = /^first heartbeat from the player \(pid (\d+)\)$/;
+
+/** Starts a kiosk host for one test and always stops it. */
+async function withKioskHost(env: Record<string, string>, run: (host: KioskHost) => Promise<void>): Promise<void> {
+  const host = await launchKioskHost({ prefs: { userId: '', showTicker: false }, env });
+  try {
+    await run(host);
+  } finally {
+    await host.stop();
+  }
+}
+
+/** The first browser, once its page has sent a heartbeat. */
+async function firstBrowser(host: KioskHost): Promise<number> {
+  const started = await host.waitForLog(STARTED);
+  const beat = await host.waitForLog(FIRST_BEAT, started.index);
+  expect(beat.match[1]).toBe(started.match[1]);
+  return Number(started.match[1]);
+}
+
+/** A browser other than `old` started after log line `from`, and its page is beating. */
+async function nextBrowser(host: KioskHost, old: number, from: number): Promise<number> {
+  const started = await host.waitForLog(STARTED, from);
+  const pid = Number(started.match[1]);
+  expect(pid).not.toBe(old);
+  const beat = await host.waitForLog(FIRST_BEAT, started.index);
+  expect(Number(beat.match[1])).toBe(pid);
+  return pid;
+}
+
+test.describe('the kiosk watchdog', () => {
+  // Each test runs a real kiosk browser beside the page Playwright gives it.
+  test.describe.configure({ timeout: 90_000 });
+
+  test('a killed kiosk browser is back with a beating page within seconds', async () => {
+    await withKioskHost({}, async (host) => {
+      const first = await firstBrowser(host);
+      const mark = host.log.length;
+      process.kill(first, 'SIGKILL');
+      await host.waitForLog(/^the kiosk browser was ended by SIGKILL; restarting it in [\d.]+ s$/, mark);
+      await nextBrowser(host, first, mark);
+      expect(isAlive(first)).toBe(false);
+    });
+  });
+
+  test('a page that stops drawing frames is restarted', async () => {
+    // Longer than the page's beat interval (5 s), so a healthy page is never taken for a hung one.
+    await withKioskHost({ QUENDRA_HEARTBEAT_TIMEOUT_MS: '8000' }, async (host) => {
+      const first = await firstBrowser(host);
+      const { browser, page } = await host.connect();
+      const mark = host.log.length;
+      // A busy loop on the page's one thread: no more animation frames, so no more beats.
+      void page.evaluate(() => {
+        for (;;) {
+          /* hung */
+        }
+      }).catch(() => undefined);
+      await host.waitForLog(/^no heartbeat from the player for 8 s; restarting the kiosk browser$/, mark, 20_000);
+      await nextBrowser(host, first, mark);
+      await browser.close().catch(() => undefined);
+    });
+  });
+
+  const exits: [how: string, leave: (page: Page) => Promise<void>][] = [
+    ['the settings page\'s "Exit"', async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings-panel').getByRole('button', { name: 'Exit', exact: true }).click();
+    }],
+    ['"Yes" to the home page\'s exit question', async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('settings-panel')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Do you want to exit the App ?')).toBeVisible();
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    }],
+  ];
+  for (const [how, leave] of exits) {
+    test(`${how} ends the host with status 0 and the browser stays closed`, async () => {
+      await withKioskHost({}, async (host) => {
+        const pid = await firstBrowser(host);
+        const { page } = await host.connect();
+        await expect.poll(() => pageNames(page)).toEqual(['/home']);
+        await leave(page);
+        expect(await host.exited).toBe(0);
+        expect(host.log).toContain('the player asked to exit with status 0');
+        expect(host.browserPids()).toEqual([pid]);
+        expect(isAlive(pid)).toBe(false);
+      });
+    });
+  }
+});
+
+/** A port below the ephemeral range, so that no other test's port 0 takes it while the host is down. */
+async function fixedFreePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
+interface TestModel {
+  quarterTurns: number;
+  rotate(turns: number): void;
+  changeOrientation(orientation: string): void;
+  onSettingsSaved(...args: unknown[]): void;
+  [field: string]: unknown;
+}
+
+/** The settled slide of pane 0, or null during an advance. */
+function shownSlide(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const slides = document.querySelectorAll('[data-pane="0"] .q-carousel-slide');
+    return slides.length === 1 ? slides[0].getAttribute('data-slide') : null;
+  });
+}
+
+/** Whether the picture of carousel page `slide` in pane 0 is on the page and decoded. */
+function pictureShown(page: Page, slide: number): Promise<boolean> {
+  return page.evaluate((index) => {
+    const image = document.querySelector<HTMLImageElement>(`[data-pane="0"] .q-carousel-slide[data-slide="${index}"] img`);
+    return image !== null && image.complete && image.naturalWidth > 0;
+  }, slide);
+}
+
+/** Watches pane 0 and answers the settled slides it showed, in order, without repeats. */
+async function slidesShownFor(page: Page, ms: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    const slide = await shownSlide(page);
+    if (slide !== null && seen.at(-1) !== slide) seen.push(slide);
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+test.describe('a restart of the host under the player', () => {
+  test('the carousel keeps moving, writes made meanwhile are stored in order, and pictures load again', async ({ page, startHost }) => {
+    test.setTimeout(90_000);
+    const port = await fixedFreePort();
+    const Q = '/storage/emulated/0/Quendra/';
+    const first = await startHost({
+      port,
+      prefs: {
+        userId: '',
+        showTicker: false,
+        durationInSeconds: 2,
+        selectedFiles: [JSON.stringify([`${Q}red.png`, `${Q}green.png`]), '[]', '[]'],
+      },
+      files: { 'storage/emulated/0/Quendra/red.png': fixture('red.png'), 'storage/emulated/0/Quendra/green.png': fixture('green.png') },
+    });
+    await page.goto(first.url);
+    await expect.poll(() => pageNames(page)).toEqual(['/home']);
+    await expect.poll(() => pictureShown(page, 0)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    // Down before the second picture was ever fetched: its slide has nothing to show meanwhile.
+    await first.stop();
+    expect((await slidesShownFor(page, 6_500)).length).toBeGreaterThanOrEqual(3);
+
+    await page.evaluate(() => {
+      const model = (window as unknown as { quendraModel: TestModel }).quendraModel;
+      const save = (tickerText: string, fontSize: number) =>
+        model.onSettingsSaved(
+          model.noOfScreens, model.ratiosList, model.showTicker, model.audioSource, fontSize, model.fontColor,
+          model.tickerBGColor, model.selectedStyle, tickerText, model.durationInSeconds, model.ratioIndex,
+          model.selectedDateTimeOption, model.slideTransition,
+        );
+      // Interleaved, so only the order of issue gives these final values.
+      model.rotate(1);
+      save('written while the host was away', 24);
+      model.changeOrientation('portrait');
+      model.rotate(1);
+      model.rotate(1);
+      save('the last word', 30);
+      model.changeOrientation('landscape');
+    });
+    await page.waitForTimeout(1_500);
+    expect(first.prefs()).not.toHaveProperty('tickerText');
+
+    const second = await startHost({ port, dataDir: first.dataDir });
+    await expect.poll(() => second.prefs(), { timeout: 20_000 }).toMatchObject({
+      quarterTurns: 3,
+      tickerText: 'the last word',
+      fontSize: 30,
+      orientation: 'landscape',
+      durationInSeconds: 2,
+      userId: '',
+    });
+    // The same page all along, and every write went through: no failure was reported.
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(second.crashReports()).toEqual([]);
+    // The picture that could not be fetched while the host was away shows on its next turn.
+    await expect.poll(() => pictureShown(page, 1), { timeout: 15_000 }).toBe(true);
+    rmSync(first.dataDir, { recursive: true, force: true });
+  });
+});
