@@ -4,12 +4,9 @@
 // stored user id is removed through the device API and a new browser context starts from the
 // splash, so every pairing is a fresh device. A raw event-stream client on the same record gives
 // the write-to-event part for comparison.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { ms, openStream, percentile, prepareClaim, readAsConsole, recordUrl, signUp, startHost } from './lib/backend_host.mjs';
+import { ms, openStream, percentile, prepareClaim, readAsConsole, recordUrl, signUp, startHost, tempDataDir } from './lib/backend_host.mjs';
 
 const PAIRINGS = Number(process.env.PAIRINGS ?? 50);
 const WARM_UP = 1;
@@ -18,20 +15,23 @@ const HOME = '.q-page[data-page="/home"]';
 
 /** In the page, before its scripts: when each event stream opens, and the first frame showing "/home". */
 function instrument(homeSelector) {
-  window.__bench = { streams: [], home: undefined };
+  window.__bench = { streams: [], frames: [], home: undefined };
+  const now = () => performance.timeOrigin + performance.now();
   const Native = window.EventSource;
   window.EventSource = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('open', () => window.__bench.streams.push(String(args[0])));
+      // Heard before the app's own listeners, which were added later.
+      for (const name of ['put', 'patch']) this.addEventListener(name, () => window.__bench.frames.push(now()));
     }
   };
   const observer = new window.MutationObserver(() => {
     if (!document.querySelector(homeSelector)) return;
     observer.disconnect();
-    const inserted = performance.timeOrigin + performance.now();
+    const inserted = now();
     requestAnimationFrame(() => {
-      window.__bench.home = { inserted, frame: performance.timeOrigin + performance.now() };
+      window.__bench.home = { inserted, frame: now() };
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -101,13 +101,15 @@ async function pairOnce(browser, host, playerToken, userId) {
       const write = await prepareClaim(host.url, host.secret, code, userId);
       const { sentAt, ackAt } = await write();
       await page.waitForFunction(() => window.__bench.home !== undefined, null, { timeout: STEP_TIMEOUT_MS, polling: 20 });
-      const home = await page.evaluate(() => window.__bench.home);
+      const { home, frames } = await page.evaluate(() => window.__bench);
       let timer;
       await Promise.race([rawEvent, new Promise((resolve) => (timer = setTimeout(resolve, STEP_TIMEOUT_MS)))]);
       clearTimeout(timer);
       const local = (pageTime) => pageTime - offset - performance.timeOrigin;
+      const heard = frames.map(local).find((at) => at >= sentAt);
       return {
         home: local(home.frame) - sentAt,
+        pageEvent: heard === undefined ? undefined : heard - sentAt,
         inserted: local(home.inserted) - sentAt,
         ack: ackAt - sentAt,
         event: rawEventAt === undefined ? undefined : rawEventAt - sentAt,
@@ -122,7 +124,7 @@ async function pairOnce(browser, host, playerToken, userId) {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
-const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
+const dataDir = tempDataDir();
 let host;
 let browser;
 const runs = [];
@@ -140,7 +142,6 @@ try {
 } finally {
   await browser?.close();
   await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 const figures = (label, key) => {
@@ -150,5 +151,6 @@ const figures = (label, key) => {
 console.log(`claim latency over ${runs.length} pairings (one host, a new browser context each, after ${WARM_UP} warm-up)`);
 figures('console write to "/home" shown (first frame)', 'home');
 figures('console write to "/home" in the page (DOM)  ', 'inserted');
+figures('console write to stream event in the page  ', 'pageEvent');
 figures('console write to stream event (raw SSE)     ', 'event');
 figures('console write acknowledged                  ', 'ack');

@@ -121,7 +121,7 @@ export async function launchKioskHost(options: KioskHostOptions = {}): Promise<K
         }
         await browser.close();
       } catch (error) {
-        if (Date.now() > deadline) throw new Error(`cannot reach the kiosk browser: ${(error as Error).message}`);
+        if (Date.now() > deadline) throw new Error(`cannot reach the kiosk browser: ${(error as Error).message}`, { cause: error });
       }
       if (Date.now() > deadline) throw new Error('the kiosk browser shows no player page');
       await new Promise((resolve) => setTimeout(resolve, 200));

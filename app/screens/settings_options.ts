@@ -46,10 +46,6 @@ export const slideDirectionOptions: readonly { mode: SlideTransitionMode; label:
   slideTransitionModes.map((mode) => ({ mode, label: SLIDE_DIRECTION_LABELS[mode] })),
 );
 
-export function slideDirectionLabel(mode: SlideTransitionMode): string {
-  return SLIDE_DIRECTION_LABELS[mode];
-}
-
 /** The audio sources in their stored order, each labelled with its name in capitals. */
 export const audioSourceOptions: readonly { source: AudioSource; label: string }[] = Object.freeze(
   audioSources.map((source) => ({ source, label: AudioSource[source].toUpperCase() })),

@@ -14,6 +14,10 @@ import { DialogHost, dismissTopDialog } from '../widgets/show_rotated_dialog';
 import { SettingsScreen } from './settings_screen';
 
 vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+// The media picker has its own tests; here it only has to open, for an audio file.
+vi.mock('./file_picker/file_selector_screen', () => ({
+  FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'audio picker' : 'media picker'}</p>,
+}));
 
 const silentAudio = { setReleaseMode: async () => {}, play: async () => {}, stop: async () => {} } as unknown as AudioPlayer;
 
@@ -139,6 +143,7 @@ describe('the settings page', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'CUSTOM' }));
     fireEvent.click(screen.getByRole('button', { name: 'Select Audio File' }));
     expect(stack.names).toEqual(['settings', 'picker']);
+    expect(screen.getByText('audio picker')).toBeTruthy();
     act(() => {
       model.selectAudioFile({ path: '/storage/emulated/0/Quendra/song.mp3' });
       stack.pop();

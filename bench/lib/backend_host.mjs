@@ -2,13 +2,30 @@
 // client of its embedded backend (no library in between, so the times are the wire's), and the
 // console's claim as `quendra claim` makes it.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const root = new URL('../..', import.meta.url).pathname;
 const START_TIMEOUT_MS = 20_000;
+
+// A benchmark stopped by Ctrl-C or an error leaves no host and no data folder behind.
+const running = new Set();
+const folders = new Set();
+process.once('exit', () => {
+  running.forEach((child) => child.kill('SIGKILL'));
+  folders.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+
+/** A temporary data folder, removed when this process ends. */
+export function tempDataDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
+  folders.add(dir);
+  return dir;
+}
 
 /** Nearest-rank percentile: the smallest sample at or above `p` of them. */
 export function percentile(values, p) {
@@ -26,6 +43,8 @@ export function rssKiB(pid) {
 export async function startHost(dataDir) {
   const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   // The host logs every request: keep reading, or a full pipe would stall it, and keep the tail for errors.
   const tail = [];
   createInterface({ input: child.stderr }).on('line', (line) => {

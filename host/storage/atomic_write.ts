@@ -9,7 +9,8 @@ import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const TEMP_PREFIX = '.quendra-part-';
-const CHUNK = 1024 * 1024;
+// Large chunks: a copy is bound by system calls per byte long before memory matters.
+const CHUNK = 4 * 1024 * 1024;
 
 export interface AtomicWriteOptions {
   /** Whether an existing file of that name is replaced; false: the write fails with EEXIST. */

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { parseStartArgs, UsageError } from './cli_args.js';
+import { kioskArgs } from './device/kiosk.js';
+
+describe('the kiosk settings from the environment', () => {
+  it('QUENDRA_BROWSER_ARGS adds its flags after the kiosk\'s own', () => {
+    const env = { QUENDRA_BROWSER_ARGS: '  --headless=new\t--remote-debugging-port=0 ' };
+    expect(() => parseStartArgs([], env)).not.toThrow();
+    const args = kioskArgs('http://127.0.0.1:8737/', '/data/browser', false, env);
+    expect(args.slice(-2)).toEqual(['--headless=new', '--remote-debugging-port=0']);
+    expect(args.slice(0, -2)).toEqual(kioskArgs('http://127.0.0.1:8737/', '/data/browser', false, {}));
+  });
+
+  it.each([
+    [{ QUENDRA_BROWSER_ARGS: '--headless=new http://elsewhere.example/' }, 'QUENDRA_BROWSER_ARGS holds "http://elsewhere.example/", which is not a --flag'],
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: 'soon' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "soon"'],
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '5' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "5"'],
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '-8000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "-8000"'],
+  ])('%o is refused before anything starts', (env, message) => {
+    expect(() => parseStartArgs([], env)).toThrow(new UsageError(message));
+  });
+});
