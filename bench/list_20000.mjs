@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global document, MutationObserver, requestAnimationFrame -- the timed function runs inside the page */
 // Listing a folder of 20,000 files: the host's listing alone, and the explorer from pressing the
 // folder's row to its first drawn rows, with the host's memory before and after. BENCH_FILES sets
 // the number of files, RUNS the number of runs.

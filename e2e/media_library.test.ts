@@ -68,6 +68,11 @@ function fsOrder(folder: string): string[] {
 
 const real = (host: Host, androidPath: string) => join(host.dataDir, androidPath);
 
+/** Whether the model's background audio player is playing. */
+function audioPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { quendraModel: { audioPlayer: { isPlaying: boolean } } }).quendraModel.audioPlayer.isPlaying);
+}
+
 /** Holds the host's answers to copy requests until released, to look at the page meanwhile. */
 async function holdCopies(page: Page): Promise<{ release(): void; held(): number }> {
   let waiting: (() => void)[] = [];
@@ -134,6 +139,16 @@ test.describe('the picker', () => {
       await expect(button(page, 'Ok')).toHaveCount(0);
     });
   }
+
+  test('with every storage permission refused it still lists the volumes the system reports', async ({ page, startHost }) => {
+    const refused = { storage: 'denied', mediaLocation: 'permanentlyDenied', manageExternalStorage: 'restricted', photos: 'granted', videos: 'denied' };
+    await openHome(page, startHost, {
+      config: { device: { androidRelease: '10', permissions: refused } },
+      files: { 'storage/1A2B-3C4D/a.jpg': fixture('blue.jpg') },
+    });
+    await openPicker(page);
+    await expect(top(page).getByRole('button', { name: /Storage/ })).toHaveText(['Internal Storage (0)', 'External Storage (1A2B-3C4D)']);
+  });
 
   test('lists a file picked twice twice; its delete icon removes only its own row', async ({ page, startHost }) => {
     await openHome(page, startHost, { release: '13' });
@@ -204,9 +219,7 @@ test.describe('the picker', () => {
     await expect(page.getByTestId('settings-screen')).toBeVisible();
     await expect.poll(() => host.prefs()).toMatchObject({ audioFile: `${LIBRARY}/tone.mp3`, audioSource: 2 });
     expect(readFileSync(real(host, `${LIBRARY}/tone.mp3`))).toEqual(readFileSync(fixture('tone.mp3')));
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { quendraModel: { audioPlayer: { isPlaying: boolean } } }).quendraModel.audioPlayer.isPlaying))
-      .toBe(true);
+    await expect.poll(() => audioPlaying(page)).toBe(true);
   });
 
   test('the back key shows a new home page in media mode, and the settings panel in audio mode', async ({ page, startHost }) => {
@@ -299,6 +312,7 @@ test.describe('the explorer', () => {
     await expect.poll(() => pageNames(page)).toEqual(['/home']);
     await expect(page.getByTestId('settings-screen')).toBeVisible();
     await expect.poll(() => host.prefs()).toMatchObject({ audioFile: `${INTERNAL}/Music/tone.wav`, audioSource: 2 });
+    await expect.poll(() => audioPlaying(page)).toBe(true);
     expect(readdirSync(real(host, LIBRARY))).toEqual([]);
   });
 

@@ -288,6 +288,13 @@ describe('uploads from the file dialog', () => {
     expect((await s.post('/device/fs/exists', { path: `${CACHE_ANDROID_ROOT}/not-an-upload/a.jpg` })).json.exists).toBe(false);
   });
 
+  it('takes an empty file', async () => {
+    const s = await setup();
+    const { status, json } = await upload(s, 'empty.png', '');
+    expect(status).toBe(200);
+    expect((await s.post('/device/fs/exists', { path: json.path })).json).toEqual({ exists: true, isDirectory: false });
+  });
+
   it('refuses other content types and a missing name', async () => {
     const s = await setup();
     expect((await upload(s, 'a.mp4', '{}', 'application/json')).status).toBe(415);
@@ -313,20 +320,14 @@ describe('uploads from the file dialog', () => {
 });
 
 describe('a copy that cannot be written', () => {
-  /** Writes half of what it is given, then fails as a full disk does. */
-  const fullDisk: AtomicWriteOptions['openWrite'] = (handle) => {
-    let written = 0;
-    return new Writable({
+  /** Writes half of the first piece it is given, then fails as a full disk does. */
+  const fullDisk: AtomicWriteOptions['openWrite'] = (handle) =>
+    new Writable({
       write(chunk: Buffer, _encoding, callback) {
-        if (written > 0) {
-          callback(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
-          return;
-        }
-        written += chunk.length;
-        handle.write(chunk).then(() => callback(), callback);
+        const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        handle.write(chunk.subarray(0, chunk.length >> 1)).then(() => callback(full), callback);
       },
     });
-  };
 
   it('leaves no partial file and the older library file as it was', async () => {
     const s = await setup({ openWrite: fullDisk });

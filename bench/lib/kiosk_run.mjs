@@ -1,0 +1,152 @@
+// For the unattended benchmarks: a host (or the demo) run with its real kiosk browser, headless and
+// with a DevTools port, whose log tells when a browser starts and when its page first beats; and
+// the memory of a process and of everything it started, from /proc.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium } from '@playwright/test';
+
+export const root = new URL('../..', import.meta.url).pathname;
+export const KIOSK_ENV = { QUENDRA_BROWSER_ARGS: '--headless=new --remote-debugging-port=0 --window-size=1920,1080' };
+
+export const STARTED = /^kiosk browser started \(pid (\d+)\)$/;
+export const FIRST_BEAT = /^first heartbeat from the player \(pid (\d+)\)$/;
+
+/**
+ * Runs `node args…` and follows its standard error: log messages are collected with their arrival
+ * time; other lines (the demo's own) too. Answers the first line of standard output with the run.
+ */
+export async function runWithLog(args, env = {}) {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...KIOSK_ENV, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines = [];
+  const waiters = new Set();
+  let hostPid;
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    let message = line;
+    try {
+      const event = JSON.parse(line);
+      message = event.msg ?? line;
+      hostPid ??= event.pid;
+    } catch {
+      // not a log event
+    }
+    lines.push({ message, at: performance.now() });
+    for (const wake of [...waiters]) wake();
+  });
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+  const firstLine = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    exited.then((status) => reject(new Error(`ended (${status}) before it started:\n${lines.map((l) => l.message).join('\n')}`)));
+  });
+
+  /** The first message from index `from` on that matches: { match, index, at }. */
+  const waitFor = (pattern, from = 0, timeoutMs = 60_000) =>
+    new Promise((resolve, reject) => {
+      const look = () => {
+        for (let index = from; index < lines.length; index++) {
+          const match = pattern.exec(lines[index].message);
+          if (match) {
+            finish();
+            resolve({ match, index, at: lines[index].at });
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`nothing like ${pattern} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        waiters.delete(look);
+      };
+      waiters.add(look);
+      look();
+    });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
+  return { child, firstLine, lines, waitFor, stop, exited, hostPid: () => hostPid };
+}
+
+/** Connects to the kiosk browser of data folder `dataDir`; answers it with the page showing `url`. */
+export async function connectKiosk(dataDir, url) {
+  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
+  for (const deadline = Date.now() + 30_000; ; ) {
+    if (existsSync(portFile)) {
+      try {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+        const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(url));
+        if (page) {
+          rmSync(portFile, { force: true });
+          return { browser, page };
+        }
+        await browser.close();
+      } catch {
+        // not listening yet, or the file is from a browser that is gone
+      }
+    }
+    if (Date.now() > deadline) throw new Error('could not reach the kiosk browser');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `pid` and every process under it. */
+export function processTree(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const parent = parentOf(Number(name));
+    if (parent === undefined) continue;
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent).push(Number(name));
+  }
+  const all = [];
+  for (const queue = [pid]; queue.length > 0; ) {
+    const next = queue.shift();
+    all.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return all;
+}
+
+/** Proportional set size in MiB (shared pages split among their users), RSS where PSS is not told. */
+export function memoryMiB(pids) {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)[1]);
+    } catch {
+      try {
+        kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      } catch {
+        // the process has ended meanwhile
+      }
+    }
+  }
+  return kib / 1024;
+}
+
+/** The page's JS heap (after a collection) and DOM node count, from DevTools. */
+export async function pageFigures(cdp) {
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { heapMiB: usedSize / 2 ** 20, nodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? Number.NaN };
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
