@@ -3,7 +3,7 @@
 // on the way (a full disk included) removes the temporary file and leaves any older file untouched.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, link, lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { type FileHandle, copyFile, link, lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,11 +101,37 @@ export async function copyFileAtomically(source: string, destination: string, op
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw Object.assign(new Error(`${basename(source)} is not a file`), { code: 'EISDIR' });
+    if (!options.openWrite) {
+      await handle.close();
+      handedOver = true;
+      await copyInKernel(source, destination, options.replace);
+      return;
+    }
     handedOver = true;
     await writeAtomically(handle.createReadStream({ highWaterMark: CHUNK }), destination, options);
   } finally {
     if (!handedOver) await handle.close();
   }
+}
+
+// The kernel copies (copy_file_range, or a reflink where the file system has them): no bytes pass
+// through the host's memory and it runs near the speed of cp. Same temp-then-rename discipline.
+async function copyInKernel(source: string, destination: string, replace: boolean): Promise<void> {
+  const temp = tempPathBeside(destination);
+  try {
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    const handle = await open(temp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await giveFinalName(temp, destination, replace);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(destination));
 }
 
 /** Removes temporary files a crash left behind in `folder`. */
