@@ -4,7 +4,7 @@ import { useEffect, useMemo, type CSSProperties } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Toaster } from 'sonner';
-import { moveFocus } from './platform/focus';
+import { focusScope, moveFocus } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
 import { PageNavigator, PageStack, type Routes } from './platform/navigator';
 import { MESSAGE_BAR_TOASTER, TOAST_TOASTER } from './platform/overlays';
@@ -29,12 +29,32 @@ function handlesEnterItself(element: Element | null): boolean {
   return element.matches('[role="combobox"], [role="option"], [role="menuitem"], [data-owns-keys="all"]');
 }
 
+/** A drop-down list that opened but has not taken the focus yet (it is still appearing). */
+function listWaitingForFocus(active: Element | null): HTMLElement | null {
+  // Only a field that says it is expanded has a list on the way in; a closing list says otherwise.
+  const field = focusScope()?.querySelector<HTMLElement>('[role="combobox"][aria-expanded="true"][aria-controls]');
+  const list = field ? document.getElementById(field.getAttribute('aria-controls') ?? '') : null;
+  return list && !list.contains(active) ? list : null;
+}
+
 function useRemoteKeys(stack: PageStack) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const key = remoteKey(event);
       if (!key) return;
       const active = document.activeElement;
+      const openList = listWaitingForFocus(active);
+      if (openList) {
+        // Keys pressed while a list is still appearing belong to the list, not to the page below it.
+        event.preventDefault();
+        event.stopPropagation();
+        const option = openList.querySelector<HTMLElement>('[aria-selected="true"], [role="option"], [role="menuitem"]');
+        option?.focus();
+        if (key === 'back') {
+          (option ?? openList).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        }
+        return;
+      }
       if (key === 'enter') {
         // The one key bound to the activate action: press the focused control.
         if (handlesEnterItself(active) || !(active instanceof HTMLElement) || active === document.body) return;

@@ -2,7 +2,7 @@
 // A long unattended run, in two parts. First the demo (three panes of pictures and videos, and the
 // ticker) in its real kiosk browser for SOAK_MINUTES of real time (default 2; 30 for the long run),
 // printing every SOAK_INTERVAL_S seconds the kiosk browser's and the host's memory (PSS of all
-// their processes), the page's JS heap after a collection and its DOM node count. Then the same
+// their processes), the page's JS heap after a collection, its DOM nodes and event listeners. Then the same
 // layout under Playwright's fake clock for SOAK_FAKE_HOURS of playback (default 24), printed every
 // fake hour. Goal: flat; each figure is also given as a ratio to the first sample.
 /* global document */
@@ -41,8 +41,8 @@ function table(title, columns) {
   };
 }
 
-const COLUMNS = [['time', 10], ['browser MiB', 12, 1], ['host MiB', 9, 1], ['JS heap MiB', 12, 2], ['DOM nodes', 10]];
-const RATIOS = ['browser MiB', 'host MiB', 'JS heap MiB', 'DOM nodes'];
+const COLUMNS = [['time', 10], ['browser MiB', 12, 1], ['host MiB', 9, 1], ['JS heap MiB', 12, 2], ['DOM nodes', 10], ['listeners', 10]];
+const RATIOS = ['browser MiB', 'host MiB', 'JS heap MiB', 'DOM nodes', 'listeners'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quendra-soak-'));
 try {
@@ -68,6 +68,7 @@ try {
       'host MiB': memoryMiB([demo.hostPid()]),
       'JS heap MiB': figures.heapMiB,
       'DOM nodes': figures.nodes,
+      listeners: figures.listeners,
     });
     const next = t0 + (sample + 1) * INTERVAL_S * 1000;
     if (next > t0 + MINUTES * 60_000 + 500) break;
@@ -113,6 +114,7 @@ try {
       'host MiB': memoryMiB([host.hostPid()]),
       'JS heap MiB': figures.heapMiB,
       'DOM nodes': figures.nodes,
+      listeners: figures.listeners,
     });
   };
   let lastFake = await sampleFake(0);

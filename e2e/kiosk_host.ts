@@ -13,6 +13,8 @@ export const HEADLESS_KIOSK_ARGS = '--headless=new --remote-debugging-port=0';
 
 export interface KioskHostOptions {
   prefs?: Record<string, unknown>;
+  /** Reuse the data folder of an earlier host. */
+  dataDir?: string;
   env?: Record<string, string>;
 }
 
@@ -43,17 +45,23 @@ function messageOf(line: string): string {
   }
 }
 
+/** Whether `pid` runs; a zombie nobody has reaped yet has ended. */
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
   } catch {
     return false;
   }
 }
 
 export async function launchKioskHost(options: KioskHostOptions = {}): Promise<KioskHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quendra-kiosk-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quendra-kiosk-'));
   if (options.prefs) writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(options.prefs));
   const child = spawn(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'start', '--port', '0', '--data-dir', dataDir], {
     cwd: repoRoot,

@@ -70,6 +70,28 @@ test.describe('the kiosk watchdog', () => {
     });
   });
 
+  test('a browser left by a host killed outright is ended by the next host, which starts its own', async () => {
+    const first = await launchKioskHost({ prefs: { userId: '', showTicker: false } });
+    const left = await firstBrowser(first);
+    try {
+      first.process.kill('SIGKILL');
+      await first.exited;
+      expect(isAlive(left)).toBe(true);
+      const second = await launchKioskHost({ dataDir: first.dataDir });
+      try {
+        const ending = await second.waitForLog(/^a kiosk browser of an earlier run \(pid (\d+)\) still holds the profile; ending it$/);
+        expect(Number(ending.match[1])).toBe(left);
+        await nextBrowser(second, left, ending.index);
+        expect(isAlive(left)).toBe(false);
+        expect(second.log.filter((line) => line.startsWith('the kiosk browser '))).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      if (isAlive(left)) process.kill(left, 'SIGKILL');
+    }
+  });
+
   const exits: [how: string, leave: (page: Page) => Promise<void>][] = [
     ['the settings page\'s "Exit"', async (page) => {
       await page.keyboard.press('Escape');

@@ -45,9 +45,11 @@ export async function prepareDataDir(dir: string): Promise<DataLayout> {
   try {
     // The folder holds the backend credential and the owner's settings: keep it private.
     await mkdir(layout.root, { recursive: true, mode: 0o700 });
-    for (const folder of [layout.libraryFolder, layout.converted, layout.backend, layout.browser]) {
+    for (const folder of [layout.libraryFolder, layout.converted, layout.browser]) {
       await mkdir(folder, { recursive: true });
     }
+    // The console credential lives here: private even when the data folder itself is shared.
+    await mkdir(layout.backend, { recursive: true, mode: 0o700 });
     const probe = join(layout.root, `.write-test-${process.pid}`);
     await writeFile(probe, '');
     await rm(probe);

@@ -64,7 +64,15 @@ export function moveFocus(key: Extract<RemoteKey, Direction>): boolean {
   }
   if (ownsArrow(active, key)) return false;
   const direction = screenDirection(key, quarterTurnsAt(active));
-  const next = getNextFocus(active, KEY_CODE[direction], scope);
+  // A list the focus is not in is on its way out (closing): its options are no place to go.
+  const leaving = [...scope.querySelectorAll<HTMLElement>('[role="listbox"], [role="menu"]')].filter((list) => !list.contains(active));
+  leaving.forEach((list) => list.classList.add('lrud-ignore'));
+  let next: HTMLElement | null;
+  try {
+    next = getNextFocus(active, KEY_CODE[direction], scope);
+  } finally {
+    leaving.forEach((list) => list.classList.remove('lrud-ignore'));
+  }
   if (next) {
     next.focus();
     next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });

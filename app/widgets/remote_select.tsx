@@ -23,6 +23,8 @@ export function inPlaceMenuProps(onBack: () => void, isOpen: () => boolean): Par
   return {
     disablePortal: true,
     disableScrollLock: true,
+    // The field takes the focus back itself the moment the list closes (see RemoteSelect).
+    disableEnforceFocus: true,
     anchorReference: 'none',
     // Gone at once when closed, so that the next keys reach the page rather than the old list.
     transitionDuration: { enter: 120, exit: 0 },
@@ -64,16 +66,24 @@ export function RemoteSelect<T extends string | number>({ label, hint, value, op
   const openNow = useRef(false);
   openNow.current = open;
   const labelId = useId();
+  const field = useRef<HTMLDivElement>(null);
+  // Back to the field at once, not after the redraw: keys pressed right after the list closed
+  // must move the focus on the page instead of being lost in the closing list.
+  const close = () => {
+    openNow.current = false;
+    setOpen(false);
+    field.current?.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+  };
   const chosen = options.find((option) => option.value === value);
   return (
-    <FormControl fullWidth={fullWidth} margin="dense">
+    <FormControl ref={field} fullWidth={fullWidth} margin="dense">
       {label !== undefined && <InputLabel id={labelId}>{label}</InputLabel>}
       <Select<string>
         labelId={label !== undefined ? labelId : undefined}
         label={label}
         open={open}
         onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
+        onClose={close}
         value={chosen ? String(chosen.value) : ''}
         displayEmpty={hint !== undefined}
         renderValue={(selected) =>
@@ -82,7 +92,7 @@ export function RemoteSelect<T extends string | number>({ label, hint, value, op
           const picked = options.find((option) => String(option.value) === event.target.value);
           if (picked) onChange(picked.value);
         }}
-        MenuProps={inPlaceMenuProps(() => setOpen(false), () => openNow.current)}
+        MenuProps={inPlaceMenuProps(close, () => openNow.current)}
       >
         {options.map((option) => (
           <MenuItem key={String(option.value)} value={String(option.value)}>

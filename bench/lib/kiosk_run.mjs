@@ -140,13 +140,12 @@ export function memoryMiB(pids) {
   return kib / 1024;
 }
 
-/** The page's JS heap (after a collection) and DOM node count, from DevTools. */
+/** The page's JS heap after a collection, its live DOM nodes and event listeners, from DevTools. */
 export async function pageFigures(cdp) {
-  await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return { heapMiB: usedSize / 2 ** 20, nodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? Number.NaN };
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { heapMiB: usedSize / 2 ** 20, nodes, listeners: jsEventListeners };
 }
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -1,7 +1,9 @@
 // The kiosk browser that shows the player, kept alive by a watchdog: restarted when it dies or when
 // the page stops sending heartbeats, with a growing pause while it keeps dying quickly.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -88,6 +90,46 @@ export function findBrowser(explicit?: string): string | null {
   }
 }
 
+/** Whether `pid` runs (a zombie that nobody reaped has ended too). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A browser still running on `profileDir`, left behind by a host that was killed outright: Chromium
+ * names its process in the profile's lock (`HOSTNAME-PID`). Only a process whose command line names
+ * this very profile counts, so a stale lock whose pid now belongs to something else is never hit.
+ */
+export function leftoverBrowser(profileDir: string): number | null {
+  let lock: string;
+  try {
+    lock = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(lock);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  try {
+    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return words.includes(`--user-data-dir=${profileDir}`) && isRunning(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 type Logger = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
 export interface KioskOptions {
@@ -107,6 +149,8 @@ export class Kiosk {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   /** Whether the page in the current browser has sent its first heartbeat. */
   private beating = false;
+  /** Set while a browser left by an earlier run is being ended, before the first start. */
+  private starting: Promise<void> | null = null;
   private closed = false;
 
   constructor(private readonly options: KioskOptions) {
@@ -119,8 +163,12 @@ export class Kiosk {
   }
 
   start(): void {
-    if (this.closed || this.child || this.restartTimer) return;
-    this.launch();
+    if (this.closed || this.child || this.restartTimer || this.starting) return;
+    // Such a browser holds the profile: every new one would quit at once (or open one more window in it).
+    this.starting = this.endLeftover().finally(() => {
+      this.starting = null;
+      if (!this.closed) this.launch();
+    });
   }
 
   /** The page is alive. */
@@ -146,6 +194,7 @@ export class Kiosk {
   async close(): Promise<void> {
     this.closed = true;
     this.clearTimers();
+    await this.starting;
     if (this.child) this.stop(this.child);
     await this.childExited;
   }
@@ -168,6 +217,23 @@ export class Kiosk {
       child.once('exit', (code, signal) => end(signal ? `was ended by ${signal}` : `exited with status ${code}`));
     });
     this.options.log.info(`kiosk browser started (pid ${child.pid ?? '?'})`);
+  }
+
+  private async endLeftover(): Promise<void> {
+    const profile = this.options.args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+    const pid = profile === undefined ? null : leftoverBrowser(profile);
+    if (pid === null) return;
+    this.options.log.warn(`a kiosk browser of an earlier run (pid ${pid}) still holds the profile; ending it`);
+    for (const [signal, waitMs] of [['SIGTERM', this.timings.killGraceMs], ['SIGKILL', 2_000]] as const) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        return;
+      }
+      for (const end = Date.now() + waitMs; Date.now() < end; await sleep(50)) {
+        if (!isRunning(pid)) return;
+      }
+    }
   }
 
   private afterExit(how: string): void {
