@@ -1,19 +1,18 @@
 // The host as a Fastify application: built here, started by server.ts; tests call it with inject().
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
-  type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
 import { type AccessRules, checkHost, defaultHostNames } from './access.js';
 import { appPage } from './app_page.js';
+import { backendPlugin } from './backend/plugin.js';
 import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
@@ -66,19 +65,6 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/app/', import.meta
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-type BackendPlugin = FastifyPluginAsync<{ dataDir: string }>;
-
-/** The embedded backend, when it is part of this checkout. */
-async function loadBackendPlugin(): Promise<BackendPlugin | null> {
-  const here = new URL('./backend/', import.meta.url);
-  const file = ['plugin.ts', 'plugin.js'].find((name) => existsSync(new URL(name, here)));
-  if (!file) return null;
-  // A computed specifier, so the host builds and runs without the backend's files.
-  const specifier = new URL('plugin.js', here).href;
-  const module = (await import(specifier)) as { backendPlugin: BackendPlugin };
-  return module.backendPlugin;
 }
 
 async function removeStaleConversions(folder: string): Promise<void> {
@@ -142,7 +128,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter });
 
-  const backendPlugin = await loadBackendPlugin();
-  if (backendPlugin) await app.register(backendPlugin, { prefix: '/backend', dataDir: layout.root });
+  await app.register(backendPlugin, { prefix: '/backend', dataDir: layout.root });
   return app;
 }

@@ -2,14 +2,13 @@
 // `{"error": …}` answers.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { checkSameOrigin, checkToken, requestOrigin } from '../access.js';
+import { requestOrigin } from '../access.js';
 import type { HostConfig } from '../config.js';
 import { prefsRoutes } from '../prefs/prefs_routes.js';
 import type { PrefsStore } from '../prefs/prefs_store.js';
-import { replyError } from '../reply_errors.js';
-import { typeBoxValidator } from '../schema.js';
 import type { CrashReports } from './crash_reports.js';
 import { deviceSettings } from './device_settings.js';
+import { guardDeviceRoutes } from './device_scope.js';
 
 export interface DeviceApiOptions {
   token: string;
@@ -26,13 +25,7 @@ const HeartbeatBody = Type.Union([Type.Undefined(), Type.Null(), Type.Object({},
 const ExitBody = Type.Object({ status: Type.Integer({ minimum: 0, maximum: 255 }) }, { additionalProperties: false });
 
 export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, options) => {
-  app.setValidatorCompiler(typeBoxValidator);
-  app.setErrorHandler(replyError);
-  app.addHook('onRequest', checkSameOrigin());
-  app.addHook('onRequest', checkToken(options.token));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  guardDeviceRoutes(app, options.token);
 
   app.get('/config', async (request) => deviceSettings(options.config, requestOrigin(request)));
 
