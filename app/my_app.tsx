@@ -14,7 +14,7 @@ import { FileProviderScope } from './providers/model_scope';
 import { HomePage } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { DialogHost, dismissTopDialog, useHasOpenDialog } from './widgets/show_rotated_dialog';
+import { DialogHost, dismissAllDialogs, dismissTopDialog, useHasOpenDialog } from './widgets/show_rotated_dialog';
 
 export const routes: Routes = {
   '/splash': () => <SplashScreen />,
@@ -84,6 +84,7 @@ function useRemoteKeys(stack: PageStack) {
 export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
   const stack = useMemo(() => {
     const created = new PageStack(routes);
+    created.onRemoveAll = dismissAllDialogs;
     void created.pushNamed(initialRoute);
     return created;
   }, [initialRoute]);

@@ -23,6 +23,9 @@ export class PageStack {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
+  /** Called when every page is removed at once; the app root closes the old pages' dialogs. */
+  onRemoveAll: (() => void) | undefined;
+
   constructor(private readonly routes: Routes) {}
 
   subscribe = (listener: () => void) => {
@@ -90,6 +93,7 @@ export class PageStack {
 
   pushAndRemoveAll<T = unknown>(spec: PageSpec): Promise<T | undefined> {
     const old = this.entries;
+    this.onRemoveAll?.();
     return new Promise<T | undefined>((resolve) => {
       this.set([this.entry(spec, resolve as (r: unknown) => void)]);
       old.forEach((entry) => entry.resolve(undefined));

@@ -63,6 +63,11 @@ export function dismissTopDialog(): boolean {
   return true;
 }
 
+/** A new page stack replaces the old pages and, with them, the dialogs they had opened. */
+export function dismissAllDialogs(): void {
+  for (const dialog of [...dialogs].reverse()) dialog.close(undefined);
+}
+
 export function hasOpenDialog(): boolean {
   return dialogs.length > 0;
 }
