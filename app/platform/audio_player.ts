@@ -7,6 +7,8 @@ export class AudioPlayer {
   private readonly element: HTMLAudioElement;
   // Ends the wait of a play() that a later play() or stop() has overtaken.
   private cancelPending: (() => void) | undefined;
+  // Which play() or stop() came last: a start cut short by a later call is no failure.
+  private generation = 0;
 
   constructor(element: HTMLAudioElement = new Audio()) {
     this.element = element;
@@ -20,6 +22,7 @@ export class AudioPlayer {
   /** Loads the device file and starts it from its beginning. */
   async play(path: string): Promise<void> {
     const element = this.element;
+    const mine = ++this.generation;
     this.cancelPending?.();
     element.src = mediaUrl(path);
     let overtaken = false;
@@ -46,10 +49,17 @@ export class AudioPlayer {
       element.addEventListener('error', onError);
       element.load();
     });
-    if (!overtaken) await element.play();
+    if (overtaken) return;
+    try {
+      await element.play();
+    } catch (error) {
+      // The browser rejects a start that a new load or a pause interrupted.
+      if (this.generation === mine) throw error;
+    }
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     this.cancelPending?.();
     this.element.pause();
     this.element.removeAttribute('src');

@@ -8,7 +8,10 @@ export function holdScreenOn(): () => void {
     const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<Sentinel> } }).wakeLock;
     if (!held || !wakeLock || document.visibilityState !== 'visible') return;
     try {
-      sentinel = await wakeLock.request('screen');
+      const taken = await wakeLock.request('screen');
+      // Let go at once of a lock that arrives after the holder has gone.
+      if (held) sentinel = taken;
+      else void taken.release().catch(() => undefined);
     } catch (error) {
       console.warn('screen wake lock refused', error);
     }
