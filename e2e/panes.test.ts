@@ -431,3 +431,68 @@ test.describe('choosing a pane', () => {
     await expect(page.locator('.q-page')).toHaveCount(1);
   });
 });
+
+test.describe('swiping a pane', () => {
+  test('a drag brings the next picture in with the finger and settles on it, opens no picker, holds autoplay; a flick goes on; a tap opens the picker', async ({ page, startHost }) => {
+    await openPanes(page, startHost, { lists: [['red.png', 'green.png']] });
+    await page.clock.runFor(1000);
+    const box = (await pane(page).boundingBox())!;
+    const [x0, y] = [box.x + box.width * 0.8, box.y + box.height / 2];
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    const seen: { travelled: number; lag: number; outgoing: string; incoming: string }[] = [];
+    for (let k = 1; k <= 30; k++) {
+      const moved = (box.width * 0.6 * k) / 30;
+      await page.mouse.move(x0 - moved, y);
+      await page.clock.runFor(FRAME);
+      const { slides: pair, width } = await slides(page);
+      if (pair.length < 2) continue;
+      const incoming = pair.find((slide) => slide.index === 1)!;
+      const outgoing = pair.find((slide) => slide.index === 0)!;
+      seen.push({ travelled: 1 - incoming.left / width, lag: width - moved - incoming.left, outgoing: outgoing.content, incoming: incoming.content });
+    }
+    expect(seen.length).toBeGreaterThan(25);
+    // The slides keep to the finger, but for the few pixels that tell a drag from a tap.
+    for (const { lag } of seen) expect(Math.abs(lag)).toBeLessThanOrEqual(11);
+    const before = seen.filter((frame) => frame.travelled < 0.49);
+    const after = seen.filter((frame) => frame.travelled > 0.51);
+    expect(new Set(before.map((frame) => `${frame.outgoing} ${frame.incoming}`))).toEqual(new Set(['red.png black']));
+    expect(new Set(after.map((frame) => `${frame.outgoing} ${frame.incoming}`))).toEqual(new Set(['black green.png']));
+
+    // Held longer than an interval: the finger keeps autoplay off.
+    const held = await slides(page);
+    await page.clock.runFor(INTERVAL + 500);
+    expect(await slides(page)).toEqual(held);
+    await page.mouse.up();
+    await expect(page.locator('.q-page[data-page="picker"]')).toHaveCount(0);
+    let settling = 0;
+    for (; (await slides(page)).slides.length === 2; settling += FRAME) {
+      expect(settling).toBeLessThan(ADVANCE);
+      await page.clock.runFor(FRAME);
+    }
+    expect((await slides(page)).slides).toEqual([{ index: 1, content: 'green.png', left: 0, top: 0 }]);
+    // One full interval from the release to the next advance.
+    const next = settling + (await untilAdvance(page));
+    expect(next).toBeGreaterThanOrEqual(INTERVAL - FRAME);
+    expect(next).toBeLessThanOrEqual(INTERVAL + 2 * FRAME);
+    await followAdvance(page);
+    expect(await contents(page)).toEqual(['red.png']);
+
+    // A quick flick of a tenth of the pane by touch is enough.
+    const touchscreen = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      touchscreen.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await finger('touchStart', x0);
+    for (let k = 1; k <= 3; k++) {
+      await finger('touchMove', x0 - (box.width * 0.1 * k) / 3);
+      await page.clock.runFor(FRAME);
+    }
+    await finger('touchEnd', x0);
+    await page.clock.runFor(ADVANCE);
+    expect(await contents(page)).toEqual(['green.png']);
+    await expect(page.locator('.q-page[data-page="picker"]')).toHaveCount(0);
+
+    await page.mouse.click(x0, y);
+    await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
+  });
+});

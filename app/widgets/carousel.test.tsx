@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeFrames, runFrames, type FakeAnimation } from './carousel_test_support';
+import { installFakeFrames, layOut, runFrames, touch, type FakeAnimation } from './carousel_test_support';
 import { ADVANCE_EASING, ADVANCE_MS, Carousel, CarouselHandle, type CarouselAxis } from './carousel';
 
 let animations: FakeAnimation[] = [];
@@ -25,27 +25,44 @@ function slides(container: HTMLElement) {
   }));
 }
 
-function mount(options: { count?: number; axis?: CarouselAxis; reverse?: boolean; active?: boolean; handle?: CarouselHandle } = {}) {
+interface MountOptions {
+  count?: number;
+  axis?: CarouselAxis;
+  reverse?: boolean;
+  active?: boolean;
+  handle?: CarouselHandle;
+  /** A CSS transform on the element around the carousel: a turned display. */
+  turn?: string;
+}
+
+function mount(options: MountOptions = {}) {
   const handle = options.handle ?? new CarouselHandle();
   const pages: number[] = [];
   const built: number[] = [];
+  // Stands for the pane: a tap on it opens the media picker.
+  const tap = vi.fn();
+  const swipeStarts = vi.fn();
   const element = (active: boolean) => (
-    <Carousel
-      count={options.count ?? 3}
-      axis={options.axis ?? 'horizontal'}
-      reverse={options.reverse ?? false}
-      interval={INTERVAL}
-      handle={handle}
-      active={active}
-      onPageChanged={(index) => pages.push(index)}
-      buildSlide={(i) => {
-        built.push(i);
-        return <p>slide {i}</p>;
-      }}
-    />
+    <div className="pane" onClick={tap} style={{ transform: options.turn }}>
+      <Carousel
+        count={options.count ?? 3}
+        axis={options.axis ?? 'horizontal'}
+        reverse={options.reverse ?? false}
+        interval={INTERVAL}
+        handle={handle}
+        active={active}
+        onPageChanged={(index) => pages.push(index)}
+        onSwipeStart={swipeStarts}
+        buildSlide={(i) => {
+          built.push(i);
+          return <p>slide {i}</p>;
+        }}
+      />
+    </div>
   );
   const view = render(element(options.active ?? true));
-  return { ...view, handle, pages, built, setActive: (active: boolean) => view.rerender(element(active)) };
+  const root = view.container.querySelector('.q-carousel')!;
+  return { ...view, root, handle, pages, built, tap, swipeStarts, setActive: (active: boolean) => view.rerender(element(active)) };
 }
 
 describe('CarouselHandle', () => {
@@ -88,6 +105,27 @@ describe('CarouselHandle', () => {
     early.startAutoplay();
     vi.advanceTimersByTime(1000);
     expect(earlyTick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'runs again one full interval after the release', during: [] as const, ticks: true },
+    { name: 'stays stopped after the release when stopped meanwhile', during: ['stopAutoplay'] as const, ticks: false },
+    { name: 'keeps a start meanwhile for the release', during: ['stopAutoplay', 'startAutoplay'] as const, ticks: true },
+  ])('a hold keeps the timer off and $name', ({ during, ticks }) => {
+    const handle = new CarouselHandle();
+    const tick = vi.fn();
+    handle.attach(tick, 1000);
+    vi.advanceTimersByTime(700);
+    handle.hold();
+    for (const call of during) handle[call]();
+    vi.advanceTimersByTime(3000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(handle.isRunning).toBe(false);
+    handle.release();
+    vi.advanceTimersByTime(999);
+    expect(tick).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(tick).toHaveBeenCalledTimes(ticks ? 1 : 0);
   });
 });
 
@@ -176,5 +214,203 @@ describe('Carousel', () => {
     fireEvent.pointerUp(root);
     run(INTERVAL * 3);
     expect(pages).toEqual([1]);
+  });
+});
+
+/** The track's shift along the axis, in percent of the pane (0 when nothing is written). */
+function shift(root: Element): number {
+  const transform = root.querySelector<HTMLElement>(':scope > div')!.style.transform;
+  return transform === '' ? 0 : Number(/\((-?[\d.e-]+)%\)/.exec(transform)![1]);
+}
+
+describe('Carousel swiping', () => {
+  // 1000 × 500 px: a pane length of 1000 px across, 500 px down.
+  beforeEach(() => layOut(1000, 500));
+
+  it('moves the slides with the finger, one re-render per neighbour, and reports the page as the middle is crossed, both ways', () => {
+    const { root, container, pages, built } = mount({ count: 3 });
+    const finger = touch(root);
+    // The first 10 px only tell a drag from a tap.
+    finger.drag(-310, 0, 10);
+    expect(shift(root)).toBeCloseTo(-30);
+    expect(slides(container)).toEqual([
+      { index: 0, transform: '' },
+      { index: 1, transform: 'translateX(100%)' },
+    ]);
+    const renders = built.length;
+    finger.drag(-150, 0, 10);
+    expect(built).toHaveLength(renders);
+    expect(pages).toEqual([]);
+    finger.drag(-150, 0, 5);
+    expect(shift(root)).toBeCloseTo(-60);
+    expect(pages).toEqual([1]);
+    finger.drag(200, 0, 5);
+    expect(pages).toEqual([1, 0]);
+    // Past the start the previous slide comes in from the other side: endless both ways.
+    finger.drag(600, 0, 10);
+    expect(shift(root)).toBeCloseTo(20);
+    expect(slides(container)).toEqual([
+      { index: 0, transform: '' },
+      { index: 2, transform: 'translateX(-100%)' },
+    ]);
+    run(200);
+    finger.lift();
+    run(ADVANCE_MS);
+    expect(slides(container)).toEqual([{ index: 0, transform: '' }]);
+    expect(pages).toEqual([1, 0]);
+  });
+
+  // A move is [x, y, steps of one frame]; "rest" holds the finger still for 200 ms.
+  type Move = readonly [number, number, number] | 'rest';
+  it.each<{ name: string; moves: Move[]; pages: number[]; on: number }>([
+    { name: 'a slow drag past half goes on to the next slide', moves: [[-610, 0, 20], 'rest'], pages: [1], on: 1 },
+    { name: 'a slow drag under half goes back to the same slide', moves: [[-410, 0, 20], 'rest'], pages: [], on: 0 },
+    { name: 'a quick flick under half goes on to the next slide', moves: [[-160, 0, 2]], pages: [1], on: 1 },
+    { name: 'a flick back from past half goes back', moves: [[-710, 0, 20], 'rest', [100, 0, 2]], pages: [1, 0], on: 0 },
+    { name: 'a slow drag the other way goes to the last slide', moves: [[610, 0, 20], 'rest'], pages: [2], on: 2 },
+    { name: 'a flick the other way goes to the last slide', moves: [[160, 0, 2]], pages: [2], on: 2 },
+    { name: 'a drag across the axis moves nothing', moves: [[0, 300, 2]], pages: [], on: 0 },
+  ])('$name', ({ moves, pages: reported, on }) => {
+    const { root, container, pages } = mount({ count: 3 });
+    const finger = touch(root);
+    for (const move of moves) {
+      if (move === 'rest') run(200);
+      else finger.drag(...move);
+    }
+    finger.lift();
+    run(ADVANCE_MS);
+    expect(slides(container)).toEqual([{ index: on, transform: '' }]);
+    expect(pages).toEqual(reported);
+  });
+
+  it('settles with the advance curve over the distance left, and reports no page twice', () => {
+    const { root, pages } = mount();
+    const finger = touch(root);
+    finger.drag(-610, 0, 20);
+    run(200);
+    finger.lift();
+    expect(animations).toHaveLength(1);
+    const [settling] = animations;
+    expect(settling.options.easing).toBe(ADVANCE_EASING);
+    expect(Number(settling.options.duration)).toBeCloseTo(ADVANCE_MS * 0.4);
+    expect(settling.keyframes.map((frame) => String(frame.transform).replace(/\.\d+/, ''))).toEqual(['translateX(-60%)', 'translateX(-100%)']);
+    run(ADVANCE_MS);
+    expect(pages).toEqual([1]);
+  });
+
+  it.each([
+    { axis: 'horizontal', reverse: false, next: [-1, 0], enters: 'translateX(100%)' },
+    { axis: 'horizontal', reverse: true, next: [1, 0], enters: 'translateX(-100%)' },
+    { axis: 'vertical', reverse: false, next: [0, -1], enters: 'translateY(100%)' },
+    { axis: 'vertical', reverse: true, next: [0, 1], enters: 'translateY(-100%)' },
+  ] as const)('$axis, reversed $reverse: a drag against the side the next slide enters from brings it', ({ axis, reverse, next, enters }) => {
+    const { root, container, pages } = mount({ axis, reverse, count: 3 });
+    const reach = axis === 'horizontal' ? 610 : 310;
+    const finger = touch(root);
+    finger.drag(next[0] * reach, next[1] * reach, 20);
+    expect(slides(container)[1]).toEqual({ index: 1, transform: enters });
+    // And back over the start to the previous slide, on the other side.
+    finger.drag(-2 * next[0] * reach, -2 * next[1] * reach, 40);
+    expect(slides(container)[1]).toEqual({ index: 2, transform: enters.replace(/\(-?/, (open) => (open === '(' ? '(-' : '(')) });
+    run(200);
+    finger.lift();
+    run(ADVANCE_MS);
+    expect(pages).toEqual([1, 0, 2]);
+    expect(slides(container)).toEqual([{ index: 2, transform: '' }]);
+  });
+
+  it('follows the turned axis of a display turned a quarter', () => {
+    // Turned clockwise: the pane's right-hand side is at the bottom of the screen.
+    const { root, container, pages } = mount({ turn: 'matrix(0, 1, -1, 0, 0, 0)' });
+    const finger = touch(root);
+    finger.drag(-610, 0, 20);
+    expect(slides(container)).toHaveLength(1);
+    finger.drag(610, -610, 20);
+    expect(pages).toEqual([1]);
+  });
+
+  it.each([
+    { name: 'a lift without movement', move: [0, 0], isTap: true },
+    { name: 'a wobble within 10 px', move: [6, 7], isTap: true },
+    { name: 'a drag along the axis', move: [-200, 0], isTap: false },
+    { name: 'a drag across the axis', move: [0, 40], isTap: false },
+  ])('$name is a tap on the pane: $isTap', ({ move, isTap }) => {
+    const { root, tap, swipeStarts } = mount();
+    const finger = touch(root.querySelector('p')!);
+    finger.drag(move[0], move[1], 4);
+    finger.lift();
+    expect(tap).toHaveBeenCalledTimes(isTap ? 1 : 0);
+    expect(swipeStarts).toHaveBeenCalledTimes(isTap ? 0 : 1);
+    run(ADVANCE_MS);
+    // The next plain tap counts again.
+    touch(root).lift();
+    expect(tap).toHaveBeenCalledTimes(isTap ? 2 : 1);
+  });
+
+  it('goes on with a drag when the capture passes from the touched element to the carousel, and ends it when the carousel loses it', () => {
+    const { root, pages } = mount();
+    const slide = root.querySelector('p')!;
+    const finger = touch(slide);
+    fireEvent.lostPointerCapture(slide, { pointerId: 1 });
+    finger.drag(-610, 0, 20);
+    expect(pages).toEqual([1]);
+    fireEvent.lostPointerCapture(root, { pointerId: 1 });
+    run(ADVANCE_MS);
+    expect(pages).toEqual([1]);
+    // Ended: moves of that pointer no longer move anything.
+    finger.drag(400, 0, 10);
+    expect(pages).toEqual([1]);
+  });
+
+  it('holds autoplay during the touch and resumes one full interval after the release', () => {
+    const { root, container, pages } = mount();
+    run(1000);
+    const finger = touch(root);
+    finger.drag(-310, 0, 10);
+    run(INTERVAL * 2);
+    expect(pages).toEqual([]);
+    finger.lift();
+    run(INTERVAL - 16);
+    expect(slides(container)).toEqual([{ index: 0, transform: '' }]);
+    run(32);
+    expect(slides(container)).toHaveLength(2);
+    run(ADVANCE_MS);
+    expect(pages).toEqual([1]);
+  });
+
+  it.each([
+    { name: 'a swipe away from a slide that stopped autoplay (a video) lets autoplay go on', reach: -610, pages: [1, 2] },
+    { name: 'a drag that stays on a slide that stopped autoplay keeps it stopped', reach: -300, pages: [] },
+    { name: 'a cancelled touch on a slide that stopped autoplay keeps it stopped', reach: 0, pages: [] },
+  ])('$name', ({ reach, pages: reported }) => {
+    const { root, handle, pages } = mount({ count: 3 });
+    act(() => handle.stopAutoplay());
+    const finger = touch(root);
+    finger.drag(reach, 0, 20);
+    run(200);
+    if (reach === 0) finger.cancel();
+    else finger.lift();
+    run(ADVANCE_MS + INTERVAL + ADVANCE_MS);
+    expect(pages).toEqual(reported);
+  });
+
+  it('takes the slides where they are when touched during an advance', () => {
+    const { root, container, pages } = mount();
+    run(INTERVAL + 100);
+    expect(slides(container)).toHaveLength(2);
+    const finger = touch(root);
+    const held = shift(root);
+    expect(held).toBeLessThan(0);
+    expect(animations[0].cancelled).toBe(true);
+    run(500);
+    expect(shift(root)).toBe(held);
+    // From where it was taken, 50 % more is past half.
+    finger.drag(-510, 0, 20);
+    expect(shift(root)).toBeCloseTo(held - 50);
+    run(200);
+    finger.lift();
+    run(ADVANCE_MS);
+    expect(pages).toEqual([1]);
+    expect(slides(container)).toEqual([{ index: 1, transform: '' }]);
   });
 });

@@ -90,6 +90,8 @@ export function SplitScreen({ screenIndex, duration, transitionMode }: SplitScre
         transitionMode={transitionMode}
         audioSource={model.audioSource}
         active={isCurrent}
+        // A swipe is no press on the pane; the carousel also swallows the click that ends it.
+        onSwipeStart={() => setPressed(false)}
       />
     );
   }
@@ -140,9 +142,10 @@ interface PaneCarouselProps {
   transitionMode: SlideTransitionMode;
   audioSource: AudioSource;
   active: boolean;
+  onSwipeStart: () => void;
 }
 
-function PaneCarousel({ files, duration, transitionMode, audioSource, active }: PaneCarouselProps) {
+function PaneCarousel({ files, duration, transitionMode, audioSource, active, onSwipeStart }: PaneCarouselProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [carouselHandle] = useState(() => new CarouselHandle());
   const reversed = isReversed(transitionMode);
@@ -167,6 +170,7 @@ function PaneCarousel({ files, duration, transitionMode, audioSource, active }: 
       interval={duration}
       handle={carouselHandle}
       active={active}
+      onSwipeStart={onSwipeStart}
       onPageChanged={(index) => {
         console.info('page changed', index);
         setCurrentIndex(index);
