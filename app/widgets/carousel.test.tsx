@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFrames, layOut, runFrames, touch, type FakeAnimation } from './carousel_test_support';
-import { ADVANCE_EASING, ADVANCE_MS, Carousel, CarouselHandle, type CarouselAxis } from './carousel';
+import { Carousel, type CarouselAxis } from './carousel';
+import { CarouselHandle } from './carousel_handle';
+import { ADVANCE_EASING, ADVANCE_MS } from './carousel_move_animation';
 
 let animations: FakeAnimation[] = [];
 
