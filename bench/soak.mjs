@@ -1,17 +1,24 @@
 #!/usr/bin/env node
 // A long unattended run, in two parts. First the demo (three panes of pictures and videos, and the
 // ticker) in its real kiosk browser for SOAK_MINUTES of real time (default 2; 30 for the long run),
-// printing every SOAK_INTERVAL_S seconds the kiosk browser's and the host's memory (PSS of all
-// their processes), the page's JS heap after a collection, its DOM nodes and event listeners. Then the same
-// layout under Playwright's fake clock for SOAK_FAKE_HOURS of playback (default 24), printed every
-// fake hour. Goal: flat; each figure is also given as a ratio to the first sample.
-/* global document */
+// printing every SOAK_INTERVAL_S seconds the private memory of the kiosk browser's processes and of
+// the host, the page's JS heap after a collection, its DOM nodes and event listeners. Then the same
+// layout under Playwright's fake clock for SOAK_FAKE_HOURS of playback (default 24, about 4 min),
+// printed every fake hour. Goal: flat; each figure is also given as a ratio to the first sample.
+/* global window, Response, WebSocket */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { connectKiosk, FIRST_BEAT, memoryMiB, pageFigures, processTree, root, runWithLog, STARTED } from './lib/kiosk_run.mjs';
+import { FIRST_BEAT, memoryMiB, pageDevTools, pageFigures, processTree, root, runWithLog, STARTED } from './lib/kiosk_run.mjs';
+
+if (typeof WebSocket === 'undefined') {
+  // Node 20 has its WebSocket behind a flag.
+  const again = spawnSync(process.execPath, ['--experimental-websocket', '--no-warnings', ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(again.status ?? 1);
+}
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 2);
 const INTERVAL_S = Number(process.env.SOAK_INTERVAL_S ?? (MINUTES > 5 ? 180 : 20));
@@ -20,7 +27,8 @@ const FAKE_HOURS = Number(process.env.SOAK_FAKE_HOURS ?? 24);
 const FAKE_STEP_MS = Number(process.env.SOAK_FAKE_STEP_S ?? 60) * 1000;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const pageNames = (page) => page.evaluate(() => [...document.querySelectorAll('.q-page')].map((p) => p.getAttribute('data-page')));
+const PAGE_NAMES = `[...document.querySelectorAll('.q-page')].map((p) => p.getAttribute('data-page')).join()`;
+const pageNames = (page) => page.evaluate(PAGE_NAMES);
 
 function table(title, columns) {
   console.log(`\n${title}`);
@@ -52,19 +60,31 @@ try {
   const started = await demo.waitFor(STARTED);
   await demo.waitFor(FIRST_BEAT, started.index);
   const browserPid = Number(started.match[1]);
-  const { browser, page } = await connectKiosk(dataDir, url);
-  for (const deadline = Date.now() + 60_000; (await pageNames(page)).join() !== '/home'; await sleep(200)) {
+  // A bare DevTools connection, only while a sample is taken: an attached client would keep
+  // every request of the run and show it as the player's memory.
+  const withPage = async (use) => {
+    const devTools = await pageDevTools(dataDir, url);
+    try {
+      return await use(devTools);
+    } finally {
+      devTools.close();
+    }
+  };
+  const names = (devTools) =>
+    devTools.send('Runtime.evaluate', { expression: PAGE_NAMES, returnByValue: true }).then(({ result }) => result.value);
+  for (const deadline = Date.now() + 60_000; (await withPage(names)) !== '/home'; await sleep(500)) {
     if (Date.now() > deadline) throw new Error('the demo did not reach its home page');
   }
-  const cdp = await page.context().newCDPSession(page);
+  const samplePage = () => withPage(pageFigures);
   const real = table(`real time: the demo for ${MINUTES} min, a sample every ${INTERVAL_S} s`, COLUMNS);
   const t0 = Date.now();
   let last;
   for (let sample = 0; ; sample++) {
-    const figures = await pageFigures(cdp);
+    const memory = memoryMiB(processTree(browserPid));
+    const figures = await samplePage();
     last = real.row({
       time: `${((Date.now() - t0) / 60_000).toFixed(1)} min`,
-      'browser MiB': memoryMiB(processTree(browserPid)),
+      'browser MiB': memory,
       'host MiB': memoryMiB([demo.hostPid()]),
       'JS heap MiB': figures.heapMiB,
       'DOM nodes': figures.nodes,
@@ -77,7 +97,6 @@ try {
   real.ratios(last, RATIOS);
   const restarts = demo.lines.filter((line) => STARTED.test(line.message)).length - 1;
   console.log(`  kiosk browser restarts during the run: ${restarts}`);
-  await browser.close();
   await demo.stop();
 
   // Part 2: the same layout under the fake clock. It cannot move a video, so pictures stand in for them.
@@ -94,23 +113,39 @@ try {
   });
   const fakeBrowser = await chromium.connect(server.wsEndpoint());
   const fakePage = await fakeBrowser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await fakePage.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  // Playwright stays attached here (it drives the clock), and an attached DevTools keeps every
+  // request: the heartbeat's (one per 5 s of fake time) would swamp the figures, so the page answers
+  // it itself. The real-time part measures the heartbeat with the rest.
+  await fakePage.addInitScript(() => {
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) =>
+      String(input).endsWith('/device/heartbeat') ? Promise.resolve(new Response(null, { status: 204 })) : send(input, init);
+  });
   await fakePage.clock.install({ time: new Date('2025-03-01T09:00:00') });
   await fakePage.goto(hostUrl);
-  for (let waited = 0; (await pageNames(fakePage)).join() !== '/home'; waited += 100) {
+  for (let waited = 0; (await pageNames(fakePage)) !== '/home'; waited += 100) {
     if (waited > 30_000) throw new Error('the player did not reach its home page under the fake clock');
     await fakePage.clock.runFor(100);
     await sleep(20);
   }
   const fakeCdp = await fakePage.context().newCDPSession(fakePage);
-  const fake = table(`fake clock: ${FAKE_HOURS} h of playback in steps of ${FAKE_STEP_MS / 1000} s`, [['fake h', 8], ['real s', 8], ...COLUMNS.slice(1)]);
+  // Running hours of timers in seconds leaves the allocators' caches full (there is no idle time to
+  // trim them), so each sample is also taken after a critical memory-pressure signal, as a short
+  // memory would send: what stays then is what the player holds on to.
+  const fake = table(`fake clock: ${FAKE_HOURS} h of playback in steps of ${FAKE_STEP_MS / 1000} s`,
+    [['fake h', 8], ['real s', 8], COLUMNS[1], ['purged MiB', 11, 1], ...COLUMNS.slice(2)]);
   const realStart = Date.now();
+  const browserMiB = () => memoryMiB(processTree(server.process().pid));
   const sampleFake = async (hours) => {
     const figures = await pageFigures(fakeCdp);
+    const before = browserMiB();
+    await fakeCdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await sleep(2_000);
     return fake.row({
       'fake h': hours,
       'real s': (Date.now() - realStart) / 1000,
-      'browser MiB': memoryMiB(processTree(server.process().pid)),
+      'browser MiB': before,
+      'purged MiB': browserMiB(),
       'host MiB': memoryMiB([host.hostPid()]),
       'JS heap MiB': figures.heapMiB,
       'DOM nodes': figures.nodes,
@@ -124,7 +159,7 @@ try {
     await sleep(10);
     if (ms % 3_600_000 === 0) lastFake = await sampleFake(ms / 3_600_000);
   }
-  fake.ratios(lastFake, RATIOS);
+  fake.ratios(lastFake, [...RATIOS, 'purged MiB']);
   await fakeBrowser.close();
   await server.close();
   await host.stop();

@@ -1,6 +1,6 @@
 // A player nobody looks after: the host's watchdog keeps its kiosk browser on screen, "Exit" ends it
 // for good, and the page rides out a restart of the host under it.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { expect, fixture, pageNames, test } from './harness';
@@ -92,17 +92,23 @@ test.describe('the kiosk watchdog', () => {
     }
   });
 
+  /** A click that ends the player: the browser may close before the click has finished reporting. */
+  const lastClick = (target: Locator) =>
+    target.click().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
+
   const exits: [how: string, leave: (page: Page) => Promise<void>][] = [
     ['the settings page\'s "Exit"', async (page) => {
       await page.keyboard.press('Escape');
-      await page.getByTestId('settings-panel').getByRole('button', { name: 'Exit', exact: true }).click();
+      await lastClick(page.getByTestId('settings-panel').getByRole('button', { name: 'Exit', exact: true }));
     }],
     ['"Yes" to the home page\'s exit question', async (page) => {
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('settings-panel')).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(page.getByText('Do you want to exit the App ?')).toBeVisible();
-      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await lastClick(page.getByRole('button', { name: 'Yes', exact: true }));
     }],
   ];
   for (const [how, leave] of exits) {

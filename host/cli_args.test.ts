@@ -13,9 +13,10 @@ describe('the kiosk settings from the environment', () => {
 
   it.each([
     [{ QUENDRA_BROWSER_ARGS: '--headless=new http://elsewhere.example/' }, 'QUENDRA_BROWSER_ARGS holds "http://elsewhere.example/", which is not a --flag'],
-    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: 'soon' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "soon"'],
-    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '5' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "5"'],
-    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '-8000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "-8000"'],
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: 'soon' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 6000 on, not "soon"'],
+    // Shorter than the page's beat interval: every healthy page would be restarted.
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '5000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 6000 on, not "5000"'],
+    [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '-8000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 6000 on, not "-8000"'],
   ])('%o is refused before anything starts', (env, message) => {
     expect(() => parseStartArgs([], env)).toThrow(new UsageError(message));
   });

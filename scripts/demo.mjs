@@ -156,8 +156,9 @@ if (!existsSync(prefsFile)) {
 say(`data folder ${dataDir}`);
 // A process group of its own: Ctrl-C reaches the demo alone, which hands it on once (a host that
 // sees a second signal stops at once instead of closing in order).
+// The owner's QUENDRA_CONFIG may name a real backend: the demo pairs through the embedded one.
 const host = spawn(process.execPath, [quendra, 'start', '--port', '0', ...startArgs, '--data-dir', dataDir],
-  { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  { stdio: ['ignore', 'pipe', 'inherit'], detached: true, env: { ...process.env, QUENDRA_CONFIG: '' } });
 host.stdout.pipe(process.stdout);
 
 let ending = false;

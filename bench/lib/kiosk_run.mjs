@@ -1,8 +1,9 @@
+/* global WebSocket -- Node 22, or Node 20 with --experimental-websocket */
 // For the unattended benchmarks: a host (or the demo) run with its real kiosk browser, headless and
 // with a DevTools port, whose log tells when a browser starts and when its page first beats; and
 // the memory of a process and of everything it started, from /proc.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
@@ -72,7 +73,11 @@ export async function runWithLog(args, env = {}) {
   return { child, firstLine, lines, waitFor, stop, exited, hostPid: () => hostPid };
 }
 
-/** Connects to the kiosk browser of data folder `dataDir`; answers it with the page showing `url`. */
+/**
+ * Connects to the kiosk browser of data folder `dataDir`; answers it with the page showing `url`.
+ * Disconnect (browser.close()) soon: while DevTools is attached, the page keeps every request it
+ * makes, which would show as the player's memory.
+ */
 export async function connectKiosk(dataDir, url) {
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   for (const deadline = Date.now() + 30_000; ; ) {
@@ -80,10 +85,7 @@ export async function connectKiosk(dataDir, url) {
       try {
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
         const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(url));
-        if (page) {
-          rmSync(portFile, { force: true });
-          return { browser, page };
-        }
+        if (page) return { browser, page };
         await browser.close();
       } catch {
         // not listening yet, or the file is from a browser that is gone
@@ -92,6 +94,41 @@ export async function connectKiosk(dataDir, url) {
     if (Date.now() > deadline) throw new Error('could not reach the kiosk browser');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * A bare DevTools connection to the kiosk page showing `url` (Node 22's WebSocket; Node 20 needs
+ * --experimental-websocket): no domain is enabled, so nothing is recorded while it is open, and it
+ * is closed after each use. Answers { send(method, params), close() }.
+ */
+export async function pageDevTools(dataDir, url) {
+  const port = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+  const target = targets.find((t) => t.type === 'page' && t.url.startsWith(url));
+  if (!target) throw new Error(`the kiosk browser shows no page at ${url}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true });
+    socket.addEventListener('error', () => reject(new Error('cannot reach the kiosk page over DevTools')), { once: true });
+  });
+  let lastId = 0;
+  const waiting = new Map();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data);
+    const answer = waiting.get(message.id);
+    if (!answer) return;
+    waiting.delete(message.id);
+    if (message.error) answer.reject(new Error(`${message.error.message}`));
+    else answer.resolve(message.result);
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        waiting.set(++lastId, { resolve, reject });
+        socket.send(JSON.stringify({ id: lastId, method, params }));
+      }),
+    close: () => socket.close(),
+  };
 }
 
 function parentOf(pid) {
@@ -122,13 +159,17 @@ export function processTree(pid) {
   return all;
 }
 
-/** Proportional set size in MiB (shared pages split among their users), RSS where PSS is not told. */
+/**
+ * Private memory in MiB (USS: pages no other process shares), summed over `pids`; RSS where the
+ * kernel does not tell. Shared pages are left out on purpose: their share moves with whatever
+ * other Chromium runs on the machine.
+ */
 export function memoryMiB(pids) {
   let kib = 0;
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)[1]);
+      for (const field of ['Private_Clean', 'Private_Dirty']) kib += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
     } catch {
       try {
         kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);

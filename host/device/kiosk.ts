@@ -1,5 +1,6 @@
 // The kiosk browser that shows the player, kept alive by a watchdog: restarted when it dies or when
-// the page stops sending heartbeats, with a growing pause while it keeps dying quickly.
+// the page stops sending heartbeats, with a growing pause while it keeps dying quickly. A browser
+// left running by a host that was killed outright is ended first, since it holds the profile.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -45,12 +46,17 @@ export function extraBrowserArgs(env: NodeJS.ProcessEnv = process.env): string[]
   return words;
 }
 
+/** The page beats every 5 s: a shorter timeout would take every healthy page for a hung one. */
+const MIN_HEARTBEAT_TIMEOUT_MS = 6_000;
+
 /** QUENDRA_HEARTBEAT_TIMEOUT_MS shortens the hang timeout, so that tests need not wait a minute. */
 export function kioskTimingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<KioskTimings> {
   const text = env.QUENDRA_HEARTBEAT_TIMEOUT_MS;
   if (text === undefined || text === '') return {};
-  if (!/^\d{1,9}$/.test(text) || Number(text) < 100) {
-    throw new KioskEnvError(`QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 100 on, not "${text}"`);
+  if (!/^\d{1,9}$/.test(text) || Number(text) < MIN_HEARTBEAT_TIMEOUT_MS) {
+    throw new KioskEnvError(
+      `QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from ${MIN_HEARTBEAT_TIMEOUT_MS} on, not "${text}"`,
+    );
   }
   return { heartbeatTimeoutMs: Number(text) };
 }
@@ -99,7 +105,7 @@ function isRunning(pid: number): boolean {
   }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
   } catch {
     return true;
   }
