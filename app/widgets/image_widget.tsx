@@ -1,6 +1,7 @@
 // A picture stretched to fill its pane exactly, on black. A picture that cannot be read or
-// decoded leaves a black slide, so a slideshow simply goes on past it.
-import { useState, type CSSProperties } from 'react';
+// decoded leaves a black slide, so a slideshow simply goes on past it. A picture that stays on
+// screen is tried again now and then: the host may only have been away for a moment.
+import { useEffect, useState, type CSSProperties } from 'react';
 import { mediaUrl } from '../platform/device';
 import type { PlaylistEntry } from '../providers/file_model';
 
@@ -17,13 +18,26 @@ function pictureUrl(path: string): string | undefined {
   }
 }
 
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
+
 export function ImageWidget({ file }: { file: PlaylistEntry }) {
   const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const src = pictureUrl(file.path);
+  useEffect(() => {
+    if (!failed) return;
+    const timer = setTimeout(() => {
+      setAttempt((n) => n + 1);
+      setFailed(false);
+    }, Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS));
+    return () => clearTimeout(timer);
+  }, [failed, attempt]);
   return (
     <div className="q-image" style={boxStyle}>
       {!failed && src !== undefined && (
         <img
+          key={attempt}
           src={src}
           alt=""
           decoding="async"
