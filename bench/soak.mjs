@@ -54,7 +54,7 @@ const RATIOS = ['browser MiB', 'host MiB', 'JS heap MiB', 'DOM nodes', 'listener
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quendra-soak-'));
 try {
-  // Part 1: the demo in real time.
+  // First the demo in real time.
   const demo = await runWithLog([join(root, 'scripts/demo.mjs')], { QUENDRA_DEMO_DIR: dataDir });
   const url = /http:\/\/\S+\//.exec(demo.firstLine)[0];
   const started = await demo.waitFor(STARTED);
@@ -99,7 +99,7 @@ try {
   console.log(`  kiosk browser restarts during the run: ${restarts}`);
   await demo.stop();
 
-  // Part 2: the same layout under the fake clock. It cannot move a video, so pictures stand in for them.
+  // Then the same layout under the fake clock. It cannot move a video, so pictures stand in for them.
   const prefsFile = join(dataDir, 'prefs.json');
   const prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
   prefs.selectedFiles = prefs.selectedFiles.map((text) => JSON.stringify(JSON.parse(text).map((path) => path.replace(/\w+\.mp4$/, 'forest.png'))));
