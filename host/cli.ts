@@ -4,6 +4,7 @@ import { ConfigError } from './config.js';
 import { DataDirError } from './data_dir.js';
 import { parseStartArgs, START_USAGE, UsageError } from './cli_args.js';
 import { startHost, StartError } from './server.js';
+import { runClaimCommand } from './backend/claim_command.js';
 
 const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/]`;
 
@@ -13,16 +14,8 @@ function fail(message: string, status = 1): number {
 }
 
 async function runClaim(argv: string[]): Promise<number> {
-  // A computed specifier: the claim command ships with the embedded backend.
-  const specifier = './backend/claim_command.js';
-  let module: { runClaimCommand: (args: string[]) => Promise<number> };
   try {
-    module = (await import(specifier)) as typeof module;
-  } catch (error) {
-    return fail(`the claim command is not available: ${(error as Error).message.split('\n')[0]}`);
-  }
-  try {
-    return await module.runClaimCommand(argv);
+    return await runClaimCommand(argv);
   } catch (error) {
     return fail((error as Error).message.split('\n')[0]);
   }

@@ -10,6 +10,7 @@ import { useFileProvider, useModel } from '../providers/model_scope';
 import { FilePickerSelector } from '../screens/file_picker/file_selector_screen';
 import { AudioSource } from '../utils/audio_enum';
 import { isReversed, isVertical, type SlideTransitionMode } from '../utils/slide_transition_mode';
+import { webAddress } from '../platform/url_launcher';
 import { Carousel, CarouselHandle } from './carousel';
 import { ImageWidget } from './image_widget';
 import { VideoWidget } from './video_widget';
@@ -193,13 +194,8 @@ function VideoSlide({ file, handle, audioSource }: { file: PlaylistEntry; handle
 
 /** Only ordinary web pages of other sites go into a pane; anything else could reach the player itself. */
 export function webPageAddress(uri: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const url = webAddress(uri);
+  if (!url) return undefined;
   if (typeof window !== 'undefined' && url.origin === window.location.origin) return undefined;
   return uri;
 }

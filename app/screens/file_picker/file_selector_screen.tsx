@@ -10,7 +10,7 @@ import { requestStoragePermissions } from '../../helpers/permission_helper';
 import { useBackHandler, useNavigator, usePage } from '../../platform/navigator';
 import { showMessageBar, showToast } from '../../platform/overlays';
 import { androidRelease, baseName, baseNameWithoutExtension, parentPath, storageDirectories, uploadFile } from '../../platform/storage';
-import { canLaunchUrl } from '../../platform/url_launcher';
+import { canLaunchUrl, webAddress } from '../../platform/url_launcher';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText } from '../../providers/file_provider';
 import { useFileProvider } from '../../providers/model_scope';
@@ -43,15 +43,8 @@ export function storageButtonText(root: string): string {
 
 /** What "Add" accepts for a web page: an http or https address some application can open. */
 export function websiteAddress(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  // Only web pages: javascript:, data:, file: and the like never reach a pane.
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return canLaunchUrl(url) ? url.href : undefined;
+  const url = webAddress(text);
+  return url && canLaunchUrl(url) ? url.href : undefined;
 }
 
 /** What "Add" accepts for a YouTube video: its id, when the text is also an address that can be opened. */
