@@ -58,6 +58,6 @@ test.describe('pairing with the console', () => {
     await page.unroute('**/backend/**');
     await claim(host, code, 'owner');
     await expect.poll(() => pageNames(page), { timeout: 35_000 }).toEqual(['/home']);
-    expect(host.prefs()).toMatchObject({ userId: 'owner', pairingCode: code });
+    await expect.poll(() => host.prefs()).toMatchObject({ userId: 'owner', pairingCode: code });
   });
 });
