@@ -23,6 +23,7 @@ import { fsRoutes } from './storage/fs_routes.js';
 import { createLogger } from './logger.js';
 import { PrefsStore } from './prefs/prefs_store.js';
 import { mediaRoutes } from './storage/media.js';
+import { ConversionQueue } from './storage/conversion_queue.js';
 import { VideoConverter } from './storage/video_conversion.js';
 import { VirtualStorage } from './storage/virtual_paths.js';
 
@@ -43,6 +44,8 @@ export interface AppOptions {
   onHeartbeat?: () => void;
   ffmpeg?: string;
   ffprobe?: string;
+  /** At most this many conversions at once; default: the cores but one. */
+  maxConversions?: number;
 }
 
 /** What the host's modules share; other plugins reach it as `app.quendra`. */
@@ -52,6 +55,8 @@ export interface HostContext {
   token: string;
   prefs: PrefsStore;
   storage: VirtualStorage;
+  /** The one queue of the host's CPU-heavy conversions (videos, pictures). */
+  conversions: ConversionQueue;
   converter: VideoConverter;
 }
 
@@ -97,10 +102,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const layout = await prepareDataDir(options.dataDir);
   const prefs = await PrefsStore.open(layout.prefsFile, app.log);
   const storage = new VirtualStorage(layout.storage, options.config.device.volumes);
-  const converter = new VideoConverter({ cacheDir: layout.converted, log: app.log, ffmpeg: options.ffmpeg, ffprobe: options.ffprobe });
+  const conversions = new ConversionQueue(options.maxConversions);
+  const converter = new VideoConverter({
+    cacheDir: layout.converted,
+    log: app.log,
+    ffmpeg: options.ffmpeg,
+    ffprobe: options.ffprobe,
+    queue: conversions,
+  });
   await removeStaleConversions(layout.converted);
-  app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, converter });
+  app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, conversions, converter });
   app.addHook('onClose', async () => {
+    conversions.close();
     converter.close();
     await prefs.flush();
   });

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_HOST, tempDir, testApp } from '../test_helpers.js';
-import { conversionPlan, type StreamInfo } from './video_conversion.js';
+import { ConversionQueue } from './conversion_queue.js';
+import { conversionPlan, type StreamInfo, VideoConverter } from './video_conversion.js';
 
 function hasCommand(name: string): boolean {
   try {
@@ -103,6 +104,83 @@ describe.skipIf(!HAS_FFMPEG)('videos the browser cannot play', () => {
     expect(answer.headers['content-type']).toBe('video/mp4');
     const [file] = await readdir(converted);
     expect(probeCodecs(join(converted, file))).toBe('h264,aac');
+  });
+
+  /** An ffmpeg that notes in `log` when each run starts and ends, and takes a while, so runs overlap if let. */
+  async function countingFfmpeg(dir: string) {
+    const log = join(dir, 'runs.log');
+    const script = join(dir, 'ffmpeg');
+    await writeFile(log, '');
+    await writeFile(script, `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\nffmpeg "$@"\nstatus=$?\necho end >> '${log}'\nexit $status\n`);
+    await chmod(script, 0o755);
+    const lines = async () => (await readFile(log, 'utf8')).split('\n').filter(Boolean);
+    const runs = async () => (await lines()).filter((line) => line === 'start').length;
+    const mostAtOnce = async () => {
+      let now = 0;
+      let most = 0;
+      for (const line of await lines()) {
+        now += line === 'start' ? 1 : -1;
+        most = Math.max(most, now);
+      }
+      return most;
+    };
+    return { script, runs, mostAtOnce };
+  }
+
+  it('ten videos asked for at once: never more conversions than the limit, and every one is served converted', async () => {
+    const dataDir = await tempDir();
+    const ffmpeg = await countingFfmpeg(await tempDir());
+    app = await testApp({ dataDir, ffmpeg: ffmpeg.script, maxConversions: 2 });
+    const library = app.quendra.layout.libraryFolder;
+    makeVideo(join(library, 'clip0.avi'), ['-c:v', 'mpeg4', '-c:a', 'libmp3lame']);
+    const original = await readFile(join(library, 'clip0.avi'));
+    // Ten different files (a byte of junk at the end changes nothing that ffmpeg reads).
+    for (let i = 1; i < 10; i++) await writeFile(join(library, `clip${i}.avi`), Buffer.concat([original, Buffer.from([i])]));
+
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        app!.inject({ method: 'GET', url: `/media/storage/emulated/0/Quendra/clip${i}.avi`, headers: { host: TEST_HOST } }),
+      ),
+    );
+    expect(answers.map((answer) => [answer.statusCode, answer.headers['content-type']])).toEqual(Array(10).fill([200, 'video/mp4']));
+    const converted = (await readdir(app.quendra.layout.converted)).filter((file) => file.endsWith('.mp4'));
+    expect(converted).toHaveLength(10);
+    for (const file of converted) expect(probeCodecs(join(app.quendra.layout.converted, file))).toBe('h264,mp3');
+    expect(await ffmpeg.runs()).toBe(10);
+    expect(await ffmpeg.mostAtOnce()).toBeLessThanOrEqual(2);
+    expect(app.quendra.conversions.running).toBe(0);
+  });
+
+  it('a failed conversion is tried again after a while, or at once when the file changes', async () => {
+    const dir = await tempDir();
+    const ffmpeg = await countingFfmpeg(dir);
+    let time = 0;
+    const converter = new VideoConverter({
+      cacheDir: dir,
+      log: { info: () => undefined, warn: () => undefined },
+      ffmpeg: ffmpeg.script,
+      queue: new ConversionQueue(1),
+      retryAfterMs: 60 * 60 * 1000,
+      now: () => time,
+    });
+    const file = join(dir, 'broken.avi');
+    await writeFile(file, 'not a video yet');
+    const ask = async () => converter.playableFile(file, await stat(file));
+
+    await expect(ask()).rejects.toThrow(/cannot be converted/);
+    time += 59 * 60 * 1000;
+    await expect(ask()).rejects.toThrow(/cannot be converted/);
+    expect(await ffmpeg.runs()).toBe(1);
+    time += 60 * 1000;
+    await expect(ask()).rejects.toThrow(/cannot be converted/);
+    expect(await ffmpeg.runs()).toBe(2);
+
+    // The owner puts a good file in its place: converted on the next request, without waiting.
+    makeVideo(file, ['-c:v', 'mpeg4', '-c:a', 'libmp3lame']);
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    expect(await ask()).toMatch(/\.mp4$/);
+    expect(await ffmpeg.runs()).toBe(3);
   });
 
   it('answers 415 for a file ffmpeg cannot convert, and leaves nothing in the cache', async () => {

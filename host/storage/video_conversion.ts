@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import { access, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { ConversionQueue, ResultCache } from './conversion_queue.js';
 
 export class ConversionError extends Error {
   /** Unsupported Media Type: the host has no playable form of the file. */
@@ -85,10 +86,16 @@ export interface ConverterOptions {
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
   ffmpeg?: string;
   ffprobe?: string;
+  /** Shared with the other conversions of the host; default: a queue of its own. */
+  queue?: ConversionQueue;
+  /** How long a failed conversion is remembered before the file is tried again. */
+  retryAfterMs?: number;
+  now?: () => number;
 }
 
 export class VideoConverter {
-  private readonly results = new Map<string, Promise<string>>();
+  private readonly results: ResultCache<string>;
+  private readonly queue: ConversionQueue;
   private readonly children = new Set<ChildProcess>();
   private readonly ffmpeg: string;
   private readonly ffprobe: string;
@@ -96,19 +103,17 @@ export class VideoConverter {
   constructor(private readonly options: ConverterOptions) {
     this.ffmpeg = options.ffmpeg ?? 'ffmpeg';
     this.ffprobe = options.ffprobe ?? 'ffprobe';
+    this.queue = options.queue ?? new ConversionQueue();
+    this.results = new ResultCache({ retryAfterMs: options.retryAfterMs, now: options.now });
   }
 
   /** The file to serve for `realPath`: the file itself, or its converted copy. Shared by concurrent callers. */
   playableFile(realPath: string, info: Stats): Promise<string> {
     const ext = extname(realPath).toLowerCase();
     if (ext !== '.avi' && !PROBED.has(ext)) return Promise.resolve(realPath);
-    const key = createHash('sha256').update(`${realPath}\0${info.size}\0${info.mtimeMs}`).digest('hex');
-    let result = this.results.get(key);
-    if (!result) {
-      result = this.decide(realPath, key);
-      this.results.set(key, result);
-    }
-    return result;
+    const version = `${info.size}\0${info.mtimeMs}`;
+    const key = createHash('sha256').update(`${realPath}\0${version}`).digest('hex');
+    return this.results.get(realPath, version, () => this.decide(realPath, key));
   }
 
   /** Stops conversions still running (the host is closing). */
@@ -144,13 +149,14 @@ export class VideoConverter {
 
   private async convert(input: string, output: string, plan: ConversionPlan): Promise<void> {
     const temp = `${output}.tmp-${process.pid}`;
-    this.options.log.info(`converting ${input} for playback (video ${plan.video}, audio ${plan.audio})`);
-    let run: Run;
-    try {
-      run = await this.run(this.ffmpeg, ffmpegArgs(input, temp, plan));
-    } catch (error) {
-      throw new ConversionError(`the video cannot be converted: ffmpeg is not available (${(error as Error).message})`);
-    }
+    const run = await this.queue.run(async () => {
+      this.options.log.info(`converting ${input} for playback (video ${plan.video}, audio ${plan.audio})`);
+      try {
+        return await this.run(this.ffmpeg, ffmpegArgs(input, temp, plan));
+      } catch (error) {
+        throw new ConversionError(`the video cannot be converted: ffmpeg is not available (${(error as Error).message})`);
+      }
+    });
     if (run.code !== 0) {
       await rm(temp, { force: true });
       const reason = run.stderr.trim().split('\n').pop() ?? `exit status ${run.code}`;
