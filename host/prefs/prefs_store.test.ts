@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pino } from 'pino';
@@ -90,15 +91,16 @@ describe('a prefs.json that is not a store', () => {
     ['empty', ''],
     ['an array', '["userId"]'],
     ['null', 'null'],
-    ['a nested object value', '{"userId":{"id":1}}'],
-    ['a list with a number', '{"selectedFiles":["a",2]}'],
-    ['a folder in its place', null],
+    ['a number', '42'],
+    ['a folder in its place', 'folder'],
+    ['a FIFO in its place', 'fifo'],
   ];
 
   it.each(cases)('%s: is moved aside, the store starts empty and the host keeps serving', async (_name, content) => {
     const dataDir = await tempDir();
     const file = join(dataDir, 'prefs.json');
-    if (content === null) await mkdir(join(file, 'inner'), { recursive: true });
+    if (content === 'folder') await mkdir(join(file, 'inner'), { recursive: true });
+    else if (content === 'fifo') execFileSync('mkfifo', [file]);
     else await writeFile(file, content);
     const lines: string[] = [];
     const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
@@ -122,7 +124,53 @@ describe('a prefs.json that is not a store', () => {
     expect(lines.filter((line) => line.includes('moved it to'))).toHaveLength(1);
     const aside = (await readdir(dataDir)).filter((name) => name.startsWith('prefs.json.bad-'));
     expect(aside).toHaveLength(1);
-    if (content !== null) expect(await readFile(join(dataDir, aside[0]), 'utf8')).toBe(content);
+    if (content !== 'folder' && content !== 'fifo') expect(await readFile(join(dataDir, aside[0]), 'utf8')).toBe(content);
     expect((await storeIn(dataDir)).snapshot()).toEqual({ userId: 'u1' });
+  });
+});
+
+describe('a hand-edited prefs.json with one value of another type', () => {
+  const paired = { userId: 'owner-1', pairingCode: 'ABC123', tickerText: 'Hello', fontSize: 18.5, showTicker: false, ratioList: ['1', '2'] };
+  const cases: [string, unknown][] = [
+    ['a null', null],
+    ['an object', { nested: { deep: 1 } }],
+    ['a list with a number', ['a', 2]],
+    ['a list with a null', [null]],
+    ['a nested list', [['a']]],
+  ];
+
+  it.each(cases)('%s: only that key reads as absent, named in one log line; the file keeps it', async (_name, bad) => {
+    const dataDir = await tempDir();
+    const file = join(dataDir, 'prefs.json');
+    const edited = JSON.stringify({ ...paired, audioFile: bad });
+    await writeFile(file, edited);
+    const lines: string[] = [];
+    const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+
+    const app = await testApp({ dataDir, log });
+    try {
+      const read = await app.inject({ method: 'GET', url: '/device/prefs', headers: PLAYER });
+      expect(read.json()).toEqual({ values: paired });
+      expect(lines.filter((line) => line.includes('audioFile'))).toHaveLength(1);
+      expect((await readdir(dataDir)).filter((name) => name.startsWith('prefs.json'))).toEqual(['prefs.json']);
+      expect(await readFile(file, 'utf8')).toBe(edited);
+
+      await app.inject({ method: 'POST', url: '/device/prefs', headers: PLAYER, payload: { ops: [{ key: 'tickerText', value: 'Bye' }] } });
+      // Another key's write leaves the unusable value as the owner wrote it.
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ...paired, tickerText: 'Bye', audioFile: bad });
+
+      await app.inject({ method: 'POST', url: '/device/prefs', headers: PLAYER, payload: { ops: [{ key: 'audioFile', value: '/storage/emulated/0/a.mp3' }] } });
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ...paired, tickerText: 'Bye', audioFile: '/storage/emulated/0/a.mp3' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('removing an unusable key takes it out of the file', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, 'prefs.json'), JSON.stringify({ userId: 'u', extra: { a: 1 } }));
+    const store = await storeIn(dataDir);
+    await store.apply([{ key: 'extra', value: null }]);
+    expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toEqual({ userId: 'u' });
   });
 });

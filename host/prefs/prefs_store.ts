@@ -1,6 +1,7 @@
 // The preferences store: the whole store in memory, every batch applied in order, and the file
 // replaced atomically so that a crash at any moment leaves either the old or the new store on disk.
-import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -26,16 +27,35 @@ export function isPrefValue(value: unknown): value is PrefValue {
   }
 }
 
-/** Parses a stored file; throws with the reason when it is not a store. */
-function parseStore(text: string): Map<string, PrefValue> {
+interface ParsedStore {
+  values: Map<string, PrefValue>;
+  /** Keys whose stored value has a type the store does not hold, kept as they are in the file. */
+  unusable: Map<string, unknown>;
+}
+
+/** Parses a stored file; throws with the reason only when it is not a JSON object at all. */
+function parseStore(text: string): ParsedStore {
   const data: unknown = JSON.parse(text);
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('not a JSON object');
-  const values = new Map<string, PrefValue>();
+  const parsed: ParsedStore = { values: new Map(), unusable: new Map() };
   for (const [key, value] of Object.entries(data)) {
-    if (!isPrefValue(value)) throw new Error(`the value of "${key}" is not a text, number, boolean or list of texts`);
-    values.set(key, value);
+    if (isPrefValue(value)) parsed.values.set(key, value);
+    else parsed.unusable.set(key, value);
   }
-  return values;
+  return parsed;
+}
+
+// Non-blocking and regular files only, so a FIFO or device put in the store's place cannot hang the start.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+async function readStoreFile(file: string): Promise<string> {
+  const handle = await open(file, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 async function fsyncPath(path: string, flags: string): Promise<void> {
@@ -49,6 +69,7 @@ async function fsyncPath(path: string, flags: string): Promise<void> {
 
 export class PrefsStore {
   private readonly values: Map<string, PrefValue>;
+  private readonly unusable: Map<string, unknown>;
   private inFlight: Promise<void> = Promise.resolve();
   /** The write that will pick up every batch applied since the current write took its snapshot. */
   private queued: Promise<void> | null = null;
@@ -56,30 +77,34 @@ export class PrefsStore {
 
   private constructor(
     readonly file: string,
-    values: Map<string, PrefValue>,
+    { values, unusable }: ParsedStore,
   ) {
     this.values = values;
+    this.unusable = unusable;
   }
 
   /**
-   * Opens the store at `file`. A file that cannot be read or is not a store is moved aside as
-   * `<file>.bad-<time>` (kept for the owner, never deleted) and the store starts empty.
+   * Opens the store at `file`. A key whose value has another type reads as absent and stays in the
+   * file as it is until that key is written. A file that cannot be read or is not a JSON object is
+   * moved aside as `<file>.bad-<time>` (kept for the owner, never deleted) and the store starts empty.
    */
   static async open(file: string, log: Logger): Promise<PrefsStore> {
     await removeStaleTempFiles(file);
-    let values = new Map<string, PrefValue>();
+    let parsed: ParsedStore = { values: new Map(), unusable: new Map() };
     try {
-      values = parseStore(await readFile(file, 'utf8'));
+      parsed = parseStore(await readStoreFile(file));
     } catch (error) {
       const { code, message } = error as NodeJS.ErrnoException;
       if (code !== 'ENOENT') {
         const aside = `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
         await rename(file, aside);
         log.warn(`preferences file ${file} could not be used (${message}); moved it to ${aside} and started empty`);
-        values = new Map();
       }
     }
-    return new PrefsStore(file, values);
+    for (const key of parsed.unusable.keys()) {
+      log.warn(`preference ${JSON.stringify(key)} in ${file} is not a text, number, boolean or list of texts; it reads as absent`);
+    }
+    return new PrefsStore(file, parsed);
   }
 
   /** The whole store, as a plain object. */
@@ -96,6 +121,7 @@ export class PrefsStore {
     const bad = ops.find(({ value }) => value !== null && !isPrefValue(value));
     if (bad) return Promise.reject(new TypeError(`the value of "${bad.key}" is not a text, number, boolean or list of texts`));
     for (const { key, value } of ops) {
+      this.unusable.delete(key);
       if (value === null) this.values.delete(key);
       else this.values.set(key, Array.isArray(value) ? [...value] : value);
     }
@@ -114,7 +140,7 @@ export class PrefsStore {
       .catch(() => undefined)
       .then(() => {
         this.queued = null;
-        return this.write(JSON.stringify(this.snapshot()));
+        return this.write(JSON.stringify({ ...Object.fromEntries(this.unusable), ...this.snapshot() }));
       });
     this.queued = next;
     this.inFlight = next;
