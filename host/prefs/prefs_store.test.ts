@@ -85,7 +85,7 @@ describe('PrefsStore', () => {
 });
 
 describe('a prefs.json that is not a store', () => {
-  const cases: [string, string | null][] = [
+  const cases: [string, string][] = [
     ['truncated', '{"userId":"abc","quarterTurns":'],
     ['not JSON', 'hello'],
     ['empty', ''],
