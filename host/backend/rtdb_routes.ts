@@ -7,6 +7,7 @@ import { EventStream, type StreamLimits } from './event_stream.js';
 import { DataError, etagOf, normalize, render, type Tree } from './json_tree.js';
 import type { ListenerHub } from './listener_hub.js';
 import { pushIdGenerator } from './push_id.js';
+import { applyOrdering, parseQuery, shallowOf, type ReadQuery } from './rest_query.js';
 import { canChange, canRead, canReplace, type Principal } from './rules.js';
 import { sameSecret } from './console_secret.js';
 import { redactingSerializers } from './log_redaction.js';
@@ -32,7 +33,24 @@ class Denied extends Error {}
 interface Call {
   path: DbPath;
   query: URLSearchParams;
+  read: ReadQuery;
   who: Principal;
+}
+
+const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
+
+/** The method a request stands for: a POST may carry another in X-HTTP-Method-Override. */
+function effectiveMethod(request: FastifyRequest): string {
+  const override = request.headers['x-http-method-override'];
+  if (request.method !== 'POST' || override === undefined) return request.method;
+  const method = String(override).trim().toUpperCase();
+  if (method === 'POST') return method;
+  if (!OVERRIDABLE.has(method)) throw new DataError('X-HTTP-Method-Override must be PUT, PATCH or DELETE.');
+  return method;
+}
+
+function isStreaming(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/event-stream');
 }
 
 function sendJson(reply: FastifyReply, status: number, value: unknown, query: URLSearchParams): FastifyReply {
@@ -93,14 +111,19 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     return { kind: 'player', ...account };
   }
 
-  function readCall(request: FastifyRequest): Call {
+  function readCall(request: FastifyRequest, method: string): Call {
     const url = request.url;
     const queryAt = url.indexOf('?');
     const pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1));
     if (!pathPart.startsWith(base)) throw new DataError('Invalid path.');
     const path = parseLocation(pathPart.slice(base.length));
-    return { path, query, who: principal(request, query) };
+    const read = parseQuery(query, method, method === 'GET' && isStreaming(request));
+    // Conditional requests exist for replacing and removing only; a tag elsewhere would be ignored.
+    if (request.headers['if-match'] !== undefined && method !== 'PUT' && method !== 'DELETE' && method !== 'GET') {
+      throw new DataError('if-match is supported only on PUT and DELETE.');
+    }
+    return { path, query, read, who: principal(request, query) };
   }
 
   /** Answers 412 with the current value when the client's tag is out of date. */
@@ -111,6 +134,10 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     return expected === actual ? undefined : actual;
   }
 
+  function isConditional(request: FastifyRequest): boolean {
+    return request.headers['if-match'] !== undefined;
+  }
+
   function answerWrite(reply: FastifyReply, call: Call, value: unknown, etag?: string): FastifyReply {
     if (etag) reply.header('etag', etag);
     if (call.query.get('print') === 'silent') return reply.code(204).send();
@@ -119,7 +146,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
 
   function get(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply | undefined {
     if (!canRead(call.who, call.path)) throw new Denied();
-    if ((request.headers.accept ?? '').includes('text/event-stream')) {
+    if (isStreaming(request)) {
       reply.hijack();
       const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits);
       const expiresIn = call.who.kind === 'player' ? Math.max(0, call.who.expiresAt - now()) : undefined;
@@ -129,7 +156,9 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     const value = store.get(call.path);
     if (wantsEtag(request)) reply.header('etag', etagOf(value));
     if (call.query.get('print') === 'silent') return reply.code(204).send();
-    return sendJson(reply, 200, render(value), call.query);
+    const { shallow, ordering } = call.read;
+    const answer = ordering ? applyOrdering(value, ordering) : shallow ? shallowOf(value) : value;
+    return sendJson(reply, 200, render(answer), call.query);
   }
 
   function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
@@ -144,7 +173,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
     hub.publish({ kind: 'put', base: call.path, value });
-    return answerWrite(reply, call, render(value), wantsEtag(request) ? etagOf(value) : undefined);
+    return answerWrite(reply, call, render(value), wantsEtag(request) || isConditional(request) ? etagOf(value) : undefined);
   }
 
   function patch(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
@@ -193,6 +222,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
     hub.publish({ kind: 'put', base: call.path, value: null });
+    if (wantsEtag(request) || isConditional(request)) reply.header('etag', etagOf(null));
     // DELETE answers null even when asked to be silent.
     return sendJson(reply, 200, null, call.query);
   }
@@ -203,8 +233,9 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     exposeHeadRoute: false,
     logSerializers: redactingSerializers,
     handler: async (request, reply) => {
-      const call = readCall(request);
-      switch (request.method) {
+      const method = effectiveMethod(request);
+      const call = readCall(request, method);
+      switch (method) {
         case 'GET':
           return get(request, reply, call) ?? reply;
         case 'PUT':
@@ -216,7 +247,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
         case 'DELETE':
           return remove(request, reply, call);
         default:
-          return sendError(reply, 405, `${request.method} is not offered.`);
+          return sendError(reply, 405, `${method} is not offered.`);
       }
     },
   });
