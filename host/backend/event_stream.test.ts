@@ -1,4 +1,5 @@
 // The event stream over a real socket, read with the `eventsource` package as any SSE client would.
+import { connect, type Socket } from 'node:net';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REGISTRATION, removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
@@ -155,5 +156,40 @@ describe('event stream', () => {
     });
     const firstFrames = await Promise.all(all.map((stream, i) => (i === 777 ? null : stream.nextData())));
     expect(firstFrames.filter((frame) => frame && frame.event !== 'patch')).toEqual([]);
+  }, 60_000);
+});
+
+describe('clients that stop reading', () => {
+  /** A raw connection that asks for the stream and then reads nothing until told to. */
+  function stuckClient(url: string, path: string, secret: string) {
+    const { hostname, port } = new URL(url);
+    const socket: Socket = connect(Number(port), hostname);
+    socket.write(
+      `GET /backend/rtdb/${path}.json HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+        `Accept: text/event-stream\r\nAuthorization: Bearer ${secret}\r\n\r\n`,
+    );
+    socket.pause();
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    return { socket, ended };
+  }
+
+  it('past the total cap the stuck streams are cut off, while a reading client gets every write', async () => {
+    const b = await listening({ maxStreamBufferedBytes: 1024 * 1024 });
+    const stuck = Array.from({ length: 4 }, () => stuckClient(b.url, 'big', b.consoleSecret()));
+    const healthy = streamAt('pairingCodes/AB12CD', (await b.signUp()).idToken);
+    expect((await healthy.nextData()).event).toBe('put');
+
+    const chunk = 'x'.repeat(256 * 1024);
+    // Each stuck stream stays under its own cap; only the total is over.
+    const writes = 24;
+    for (let i = 0; i < writes; i++) {
+      await b.db('PUT', 'big', { as: 'console', body: { i, chunk } });
+      await b.db('PUT', 'pairingCodes/AB12CD/marker', { as: 'console', body: i });
+      expect(await healthy.nextData()).toEqual({ event: 'put', data: { path: '/marker', data: i } });
+    }
+    // Once they read again, the cut-off clients find their stream ended.
+    for (const client of stuck) client.socket.resume();
+    await Promise.all(stuck.map((client) => client.ended));
   }, 60_000);
 });

@@ -10,6 +10,7 @@ export interface StreamLimits {
   maxBufferedBytes: number;
 }
 
+
 function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
@@ -25,6 +26,16 @@ export class EventStream implements StreamListener {
     private readonly limits: StreamLimits,
   ) {
     response.on('close', () => this.close());
+    response.on('drain', () => this.hub.noteBuffered(this, this.bufferedBytes()));
+  }
+
+  bufferedBytes(): number {
+    return this.response.writableLength;
+  }
+
+  drop(): void {
+    this.response.destroy();
+    this.close();
   }
 
   /**
@@ -79,10 +90,10 @@ export class EventStream implements StreamListener {
   private write(text: string): void {
     if (this.closed) return;
     if (this.response.writableLength > this.limits.maxBufferedBytes) {
-      this.response.destroy();
-      this.close();
+      this.drop();
       return;
     }
     this.response.write(text);
+    this.hub.noteBuffered(this, this.response.writableLength);
   }
 }

@@ -76,3 +76,65 @@ describe('which streams a write reaches, and with what', () => {
     hub.closeAll();
   });
 });
+
+describe('the cap on what all streams hold unread', () => {
+  /** A stream whose client takes `drains` bytes of each frame; the rest piles up. */
+  function client(hub: ListenerHub, name: string, drains: number) {
+    let held = 0;
+    const frames: string[] = [];
+    let dropped = false;
+    const listener: StreamListener = {
+      path: ['r'],
+      send: (_event, _at, data) => {
+        frames.push(String(data).slice(0, 8));
+        held = Math.max(0, held + String(data).length - drains);
+        hub.noteBuffered(listener, held);
+      },
+      keepAlive: () => undefined,
+      close: () => hub.remove(listener),
+      bufferedBytes: () => held,
+      drop: () => {
+        dropped = true;
+        hub.remove(listener);
+      },
+    };
+    hub.add(listener);
+    return { name, frames, isDropped: () => dropped };
+  }
+
+  it('cuts the streams furthest behind first, stays under the cap, and the healthy ones keep receiving', () => {
+    const cap = 10_000;
+    const hub = new ListenerHub(60_000, cap);
+    const healthy = client(hub, 'healthy', Infinity);
+    const slow = client(hub, 'slow', 900);
+    const stuck = [client(hub, 'stuck-1', 0), client(hub, 'stuck-2', 0), client(hub, 'stuck-3', 0)];
+    const peaks: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      hub.publish(put('r', `frame-${String(i).padStart(2, '0')}`.padEnd(1000, '.')));
+      peaks.push(hub.bufferedBytes);
+    }
+    expect(Math.max(...peaks)).toBeLessThanOrEqual(cap);
+    expect(stuck.map((each) => each.isDropped())).toEqual([true, true, true]);
+    expect(slow.isDropped()).toBe(false);
+    expect(healthy.frames).toHaveLength(20);
+    expect(healthy.frames.at(-1)).toBe('frame-19');
+    expect(hub.size).toBe(2);
+    hub.closeAll();
+  });
+
+  it('a stream that catches up no longer counts', () => {
+    const hub = new ListenerHub(60_000, 5_000);
+    let held = 4_000;
+    const listener: StreamListener = { ...recorder(['a']), bufferedBytes: () => held, drop: () => hub.remove(listener) };
+    hub.add(listener);
+    hub.noteBuffered(listener, held);
+    held = 0;
+    // The stale figure is corrected before anyone is cut off.
+    const other = { ...recorder(['b']), bufferedBytes: () => 3_000, drop: () => hub.remove(other) };
+    hub.add(other);
+    hub.noteBuffered(other, 3_000);
+    expect(hub.size).toBe(2);
+    expect(hub.bufferedBytes).toBe(3_000);
+    hub.closeAll();
+  });
+});

@@ -9,6 +9,10 @@ export interface StreamListener {
   send(event: 'put' | 'patch', path: string, data: unknown): void;
   keepAlive(): void;
   close(): void;
+  /** Bytes written to the client but not yet taken by it. */
+  bufferedBytes?(): number;
+  /** Cuts the client off; it reconnects and gets the whole value again. */
+  drop?(): void;
 }
 
 /** One committed write: a replacement at `base`, or several children of `base` replaced at once. */
@@ -25,8 +29,41 @@ export class ListenerHub {
   private readonly root = new TrieNode();
   private readonly all = new Set<StreamListener>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Last reported backlog of each stream, and their sum: an upper bound, since sockets drain silently. */
+  private readonly backlog = new Map<StreamListener, number>();
+  private backlogTotal = 0;
 
-  constructor(private readonly keepAliveMs: number) {}
+  constructor(
+    private readonly keepAliveMs: number,
+    /** What all streams together may hold unread before the ones furthest behind are cut off. */
+    private readonly maxTotalBufferedBytes = Infinity,
+  ) {}
+
+  /** The sum of the backlogs last reported. */
+  get bufferedBytes(): number {
+    return this.backlogTotal;
+  }
+
+  /** A stream reports its backlog after each write; past the total cap the furthest behind go first. */
+  noteBuffered(listener: StreamListener, bytes: number): void {
+    if (!this.all.has(listener)) return;
+    this.setBacklog(listener, bytes);
+    if (this.backlogTotal <= this.maxTotalBufferedBytes) return;
+    for (const each of this.backlog.keys()) this.setBacklog(each, each.bufferedBytes?.() ?? 0);
+    const behind = [...this.backlog].sort((a, b) => b[1] - a[1]);
+    for (const [each, held] of behind) {
+      if (this.backlogTotal <= this.maxTotalBufferedBytes || held === 0) break;
+      if (each.drop) each.drop();
+      else each.close();
+      this.setBacklog(each, 0);
+    }
+  }
+
+  private setBacklog(listener: StreamListener, bytes: number): void {
+    this.backlogTotal += bytes - (this.backlog.get(listener) ?? 0);
+    if (bytes > 0) this.backlog.set(listener, bytes);
+    else this.backlog.delete(listener);
+  }
 
   get size(): number {
     return this.all.size;
@@ -50,6 +87,7 @@ export class ListenerHub {
 
   remove(listener: StreamListener): void {
     if (!this.all.delete(listener)) return;
+    this.setBacklog(listener, 0);
     const trail: TrieNode[] = [this.root];
     for (const key of listener.path) {
       const next = trail[trail.length - 1].children.get(key);
@@ -82,6 +120,8 @@ export class ListenerHub {
   closeAll(): void {
     for (const listener of [...this.all]) listener.close();
     this.all.clear();
+    this.backlog.clear();
+    this.backlogTotal = 0;
     this.root.children.clear();
     this.root.listeners.clear();
     this.stopTimer();

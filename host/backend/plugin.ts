@@ -20,6 +20,8 @@ export interface BackendOptions {
   refreshTokenTtlSeconds?: number;
   keepAliveMs?: number;
   maxBodyBytes?: number;
+  /** What all event streams together may hold unread. */
+  maxStreamBufferedBytes?: number;
   projectId?: string;
   now?: () => number;
 }
@@ -43,7 +45,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     },
     now,
   );
-  const hub = new ListenerHub(options.keepAliveMs ?? 30_000);
+  const hub = new ListenerHub(options.keepAliveMs ?? 30_000, options.maxStreamBufferedBytes ?? 64 * MIB);
   const bodyLimit = options.maxBodyBytes ?? 1 * MIB;
 
   fastify.addHook('onListen', async function () {
