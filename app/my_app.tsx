@@ -7,6 +7,7 @@ import { Toaster } from 'sonner';
 import { focusScope, moveFocus } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
 import { PageNavigator, PageStack, type Routes } from './platform/navigator';
+import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
 import { MESSAGE_BAR_TOASTER, TOAST_TOASTER } from './platform/overlays';
 import { isTextEntry, remoteKey } from './platform/remote_keys';
 import { theme } from './platform/theme';
@@ -14,7 +15,6 @@ import { FileProviderScope } from './providers/model_scope';
 import { HomePage } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { DialogHost, dismissAllDialogs, dismissTopDialog, useHasOpenDialog } from './widgets/show_rotated_dialog';
 
 export const routes: Routes = {
   '/splash': () => <SplashScreen />,
@@ -66,7 +66,7 @@ function useRemoteKeys(stack: PageStack) {
         // An open list or menu closes itself first.
         if (active?.closest('[role="listbox"], [role="menu"]')) return;
         event.preventDefault();
-        if (!dismissTopDialog()) stack.handleBack();
+        if (!overlayHost().dismissTop()) stack.handleBack();
         return;
       }
       if (moveFocus(key)) {
@@ -84,7 +84,7 @@ function useRemoteKeys(stack: PageStack) {
 export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
   const stack = useMemo(() => {
     const created = new PageStack(routes);
-    created.onRemoveAll = dismissAllDialogs;
+    created.onRemoveAll = () => overlayHost().closeWithPages();
     void created.pushNamed(initialRoute);
     return created;
   }, [initialRoute]);
@@ -93,17 +93,17 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     document.title = 'Quendra';
   }, []);
   useRemoteKeys(stack);
-  const dialogOpen = useHasOpenDialog();
+  const overlayOpen = useOverlayOpen();
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FileProviderScope>
         <div className="q-app" lang="en-US">
-          <div className="q-pages-wrap" inert={dialogOpen}>
+          <div className="q-pages-wrap" inert={overlayOpen}>
             <PageNavigator stack={stack} />
           </div>
-          <DialogHost />
+          <OverlayLayer />
           <Toaster id={TOAST_TOASTER} position="bottom-center" duration={3000} toastOptions={{ className: 'q-toast' }} />
           <Toaster
             id={MESSAGE_BAR_TOASTER}

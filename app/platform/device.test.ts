@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceError, DeviceUnreachable, HttpDevice } from './device';
+import { DeviceError, DeviceUnreachable, HttpDevice, setDevice } from './device';
+import { uploadFile } from './storage';
 
 const page = (token: string) => `<!doctype html><html><head><meta name="quendra-token" content="${token}"></head><body></body></html>`;
 
 /** A host whose device API takes only `current.token`, and whose page carries that token. */
 function fakeHost(current: { token: string; up: boolean }) {
-  const calls: { path: string; token?: string }[] = [];
+  const calls: { path: string; token?: string; type?: string; body?: string }[] = [];
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const path = String(input);
-    const token = (init?.headers as Record<string, string> | undefined)?.['X-Quendra-Token'];
-    calls.push({ path, token });
+    const headers = init?.headers as Record<string, string> | undefined;
+    const token = headers?.['X-Quendra-Token'];
+    const body = init?.body instanceof Blob ? await init.body.text() : (init?.body as string | undefined);
+    calls.push({ path, token, type: headers?.['content-type'], body });
     if (!current.up) throw new TypeError('Failed to fetch');
     if (path === '/') return new Response(page(current.token), { status: 200 });
     if (token !== current.token) return new Response(JSON.stringify({ error: 'missing or wrong X-Quendra-Token' }), { status: 403 });
@@ -25,7 +28,7 @@ afterEach(() => {
 });
 
 describe('the device client across a restart of the host', () => {
-  it('takes the new token from the page the host serves now, and hands it to the page', async () => {
+  it('takes the new token from the page the host serves now', async () => {
     document.head.innerHTML = '<meta name="quendra-token" content="old">';
     const host = { token: 'new', up: true };
     const calls = fakeHost(host);
@@ -34,7 +37,6 @@ describe('the device client across a restart of the host', () => {
     expect(answers).toEqual([{ ok: true, path: '/device/prefs' }, { ok: true, path: '/device/volume' }]);
     // Both refusals shared one look at the page.
     expect(calls.filter((call) => call.path === '/')).toHaveLength(1);
-    expect(document.querySelector<HTMLMetaElement>('meta[name="quendra-token"]')!.content).toBe('new');
     expect(calls.at(-1)?.token).toBe('new');
     await client.request('GET', '/device/volume');
     expect(calls.at(-1)?.token).toBe('new');
@@ -49,6 +51,19 @@ describe('the device client across a restart of the host', () => {
     const client = new HttpDevice('mine');
     await expect(client.request('GET', '/device/prefs')).rejects.toEqual(new DeviceError('requests from other sites are refused', 403));
     expect(fetchMock.mock.calls.map(([input]) => String(input))).toEqual(['/device/prefs', '/']);
+  });
+
+  it('an upload is renewed and sent again whole, as the file itself', async () => {
+    const calls = fakeHost({ token: 'new', up: true });
+    setDevice(new HttpDevice('old'));
+    const file = new File(['picture bytes'], 'a b.jpg');
+    // The fake host answers with the path it was called on; the client hands back what the host says.
+    await expect(uploadFile(file)).resolves.toBe('/device/upload?name=a%20b.jpg');
+    const uploads = calls.filter((call) => call.path.startsWith('/device/upload'));
+    expect(uploads.map(({ token, type, body }) => ({ token, type, body }))).toEqual([
+      { token: 'old', type: 'application/octet-stream', body: 'picture bytes' },
+      { token: 'new', type: 'application/octet-stream', body: 'picture bytes' },
+    ]);
   });
 
   it('a host that is away is unreachable, not an error of the call', async () => {

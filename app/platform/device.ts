@@ -16,19 +16,21 @@ export class DeviceUnreachable extends Error {
 }
 
 export interface Device {
+  /** A JSON call; a `Blob` body (a file from the file dialog) is sent as it is, streamed from the disk. */
   request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T>;
 }
 
 const TOKEN_META = 'meta[name="quendra-token"]';
 
-function readToken(): string {
-  return document.querySelector<HTMLMetaElement>(TOKEN_META)?.content ?? '';
+/** The per-run token the host writes into the page it serves. */
+function tokenIn(page: ParentNode): string {
+  return page.querySelector<HTMLMetaElement>(TOKEN_META)?.content ?? '';
 }
 
 export class HttpDevice implements Device {
   private renewing: Promise<boolean> | undefined;
 
-  constructor(private token: string = readToken(), private readonly base = '') {}
+  constructor(private token: string = tokenIn(document), private readonly base = '') {}
 
   async request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const sentWith = this.token;
@@ -52,12 +54,14 @@ export class HttpDevice implements Device {
 
   private async send(method: string, path: string, body: unknown, token: string): Promise<Response> {
     const headers: Record<string, string> = { 'X-Quendra-Token': token };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const raw = body instanceof Blob;
+    if (body !== undefined) headers['content-type'] = raw ? 'application/octet-stream' : 'application/json';
     try {
       return await fetch(this.base + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // A Blob can be read again, so the retry after a renewed token sends the whole file.
+        body: body === undefined ? undefined : raw ? body : JSON.stringify(body),
       });
     } catch (error) {
       throw new DeviceUnreachable(`device host unreachable: ${(error as Error).message}`);
@@ -72,12 +76,9 @@ export class HttpDevice implements Device {
         const page = await fetch(this.base + '/', { cache: 'no-store' });
         if (!page.ok) return false;
         const html = await page.text();
-        const token = new DOMParser().parseFromString(html, 'text/html').querySelector<HTMLMetaElement>(TOKEN_META)?.content;
+        const token = tokenIn(new DOMParser().parseFromString(html, 'text/html'));
         if (!token || token === this.token) return false;
         this.token = token;
-        // Callers that read the page's token themselves (uploads) see the new one too.
-        const meta = document.querySelector<HTMLMetaElement>(TOKEN_META);
-        if (meta) meta.content = token;
         return true;
       } catch {
         return false;

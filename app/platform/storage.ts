@@ -1,7 +1,7 @@
 // The device's storage as the media library sees it: application directories, the Android
 // release, and file operations on Android paths. Copying and uploading run in the host with
 // streams; a file's bytes never pass through the page's memory.
-import { device, DeviceError, DeviceUnreachable } from './device';
+import { device, DeviceError } from './device';
 
 export interface DirectoryEntry {
   /** The Android path, e.g. /storage/emulated/0/DCIM/a.jpg. */
@@ -31,6 +31,10 @@ export function pathState(path: string): Promise<PathState> {
   return device().request<PathState>('POST', '/device/fs/exists', { path });
 }
 
+export async function fileExists(path: string): Promise<boolean> {
+  return (await pathState(path)).exists;
+}
+
 /** The direct entries of a folder, in the order the file system gives them. */
 export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
   const { entries } = await device().request<{ entries: DirectoryEntry[] }>('POST', '/device/fs/list', { path });
@@ -52,30 +56,14 @@ export async function deleteFile(path: string): Promise<void> {
   await device().request('POST', '/device/fs/delete', { path });
 }
 
-function pageToken(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="quendra-token"]')?.content ?? '';
-}
-
 /**
  * Hands a file chosen in the browser's file dialog to the device, which keeps it in its cache;
  * answers the Android path of the kept file. The browser streams the file from the disk.
  */
 export async function uploadFile(file: File): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch(`/device/upload?name=${encodeURIComponent(file.name)}`, {
-      method: 'POST',
-      headers: { 'X-Quendra-Token': pageToken(), 'content-type': 'application/octet-stream' },
-      body: file,
-    });
-  } catch (error) {
-    throw new DeviceUnreachable(`device host unreachable: ${(error as Error).message}`);
-  }
-  const data = (await response.json().catch(() => undefined)) as { path?: string; error?: string } | undefined;
-  if (!response.ok || typeof data?.path !== 'string') {
-    throw new DeviceError(data?.error ?? response.statusText, response.status);
-  }
-  return data.path;
+  const answer = await device().request<{ path?: unknown } | undefined>('POST', `/device/upload?name=${encodeURIComponent(file.name)}`, file);
+  if (typeof answer?.path !== 'string') throw new DeviceError('the device kept no file', 500);
+  return answer.path;
 }
 
 /** The last segment of a path. */

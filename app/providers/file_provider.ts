@@ -1,9 +1,9 @@
 // The one playback model: what the player shows and how. Pages read it and redraw on notify;
 // every change goes through an operation that stores its keys (not waited for) and notifies once.
 import { AudioPlayer } from '../platform/audio_player';
-import { device } from '../platform/device';
 import { showToast } from '../platform/overlays';
 import { openStore, type PrefsStore } from '../platform/prefs_store';
+import { fileExists as deviceFileExists } from '../platform/storage';
 import { AudioSource, audioSourceFromIndex } from '../utils/audio_enum';
 import { FileModel, type PlaylistEntry, fileRef } from './file_model';
 
@@ -235,9 +235,4 @@ export class FileProvider {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function deviceFileExists(path: string): Promise<boolean> {
-  const answer = await device().request<{ exists: boolean }>('POST', '/device/fs/exists', { path });
-  return answer.exists;
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/memory_device';
@@ -9,6 +9,10 @@ import { FileProviderScope } from '../providers/model_scope';
 import { HomePage, paneLayouts } from './home_screen';
 
 vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+// The media picker has its own tests; here it only has to open.
+vi.mock('./file_picker/file_selector_screen', () => ({
+  FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'Audio picker' : 'Media picker'}</p>,
+}));
 
 afterEach(() => {
   cleanup();
@@ -20,6 +24,8 @@ class QuietModel extends FileProvider {
   override async init(): Promise<void> {
     this.showTicker = false;
     this.selectedDateTimeOption = undefined;
+    this.ratiosList = [1, 1, 1];
+    this.noOfScreens = 3;
   }
 }
 
@@ -65,5 +71,31 @@ describe('the permission request of the home page', () => {
       void stack.pushNamedAndRemoveAll('/home');
     });
     expect(asked()).toBe(2);
+  });
+});
+
+describe('a pane of the home page asking for other media', () => {
+  it('selects that pane first, then replaces the home page with the media picker', async () => {
+    setDevice(new MemoryDevice());
+    const model = new QuietModel();
+    const stack = new PageStack({ '/home': () => <HomePage /> });
+    void stack.pushNamed('/home');
+    const { container } = render(
+      <FileProviderScope create={() => model}>
+        <PageNavigator stack={stack} />
+      </FileProviderScope>,
+    );
+    const seen: (string | undefined)[][] = [];
+    const selectIndex = vi.spyOn(model, 'selectIndex').mockImplementation(function (this: FileProvider, index) {
+      seen.push(stack.names);
+      FileProvider.prototype.selectIndex.call(this, index);
+    });
+    act(() => fireEvent.click(container.querySelector<HTMLElement>('.q-pane[data-pane="2"]')!));
+    expect(selectIndex.mock.calls).toEqual([[2]]);
+    expect(seen).toEqual([['/home']]);
+    expect(model.selectedIndex).toBe(2);
+    expect(stack.names).toEqual(['picker']);
+    expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker');
+    expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
   });
 });

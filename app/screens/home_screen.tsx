@@ -4,12 +4,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { isRequestingPermission, promptPermissionSetting } from '../helpers/permission_helper';
-import { device } from '../platform/device';
+import { exitApp } from '../platform/app_exit';
 import { firstFocusable } from '../platform/focus';
-import { useBackHandler } from '../platform/navigator';
+import { useBackHandler, useNavigator } from '../platform/navigator';
 import { showMessageBar } from '../platform/overlays';
 import type { FileProvider } from '../providers/file_provider';
-import { useModel } from '../providers/model_scope';
+import { useFileProvider, useModel } from '../providers/model_scope';
 import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
 import { CurrentDateTimeWidget } from '../widgets/current_date_time_widget';
 import { DialogBox } from '../widgets/dialog_box';
@@ -17,6 +17,7 @@ import { RotatedBoxWidget } from '../widgets/rotate_box_widget';
 import { showRotatedDialog } from '../widgets/show_rotated_dialog';
 import { SplitScreen } from '../widgets/split_screen';
 import { TickerText } from '../widgets/ticker_text';
+import { FilePickerSelector } from './file_picker/file_selector_screen';
 import { SettingsScreen } from './settings_screen';
 
 export const EXIT_QUESTION = 'Do you want to exit the App ?';
@@ -72,7 +73,7 @@ export function HomePage() {
         ]}
       />
     ));
-    if (answer === true) void device().request('POST', '/device/exit', { status: 0 });
+    if (answer === true) await exitApp();
   };
 
   useBackHandler(() => {
@@ -99,7 +100,19 @@ export function HomePage() {
   );
 }
 
+/** Makes the pane the one the picker fills and replaces the home page with the media picker. */
+function useOpenMediaPicker(): (screenIndex: number) => void {
+  const model = useFileProvider();
+  const navigator = useNavigator();
+  return (screenIndex) => {
+    console.info('pane chosen', screenIndex);
+    model.selectIndex(screenIndex);
+    void navigator.replace({ name: 'picker', build: () => <FilePickerSelector isAudio={false} />, transition: 'slideFromRight' });
+  };
+}
+
 function PaneArea({ model }: { model: FileProvider }) {
+  const openMediaPicker = useOpenMediaPicker();
   const landscape = model.orientation !== 'portrait';
   const duration = model.durationInSeconds * 1000;
   return (
@@ -114,7 +127,7 @@ function PaneArea({ model }: { model: FileProvider }) {
           data-testid={`pane-slot-${screenIndex}`}
           style={{ flexGrow: share, flexShrink: 1, flexBasis: 0, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }}
         >
-          <SplitScreen screenIndex={screenIndex} duration={duration} transitionMode={transitionMode} />
+          <SplitScreen screenIndex={screenIndex} duration={duration} transitionMode={transitionMode} onPickMedia={openMediaPicker} />
         </div>
       ))}
     </div>

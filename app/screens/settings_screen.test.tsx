@@ -5,12 +5,12 @@ import { setDevice } from '../platform/device';
 import { setDeviceConfig } from '../platform/device_config';
 import { MemoryDevice } from '../platform/memory_device';
 import { PageNavigator, PageStack } from '../platform/navigator';
+import { OverlayLayer, overlayHost } from '../platform/overlay_host';
 import { showMessageBar, showToast } from '../platform/overlays';
 import type { PrefValue } from '../platform/prefs_store';
 import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
-import { DialogHost, dismissTopDialog } from '../widgets/show_rotated_dialog';
 import { SettingsScreen } from './settings_screen';
 
 vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
@@ -41,7 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  while (dismissTopDialog());
+  act(() => overlayHost().closeWithPages());
   vi.mocked(showMessageBar).mockClear();
   vi.mocked(showToast).mockClear();
   vi.restoreAllMocks();
@@ -57,7 +57,7 @@ async function openSettings(prefs: Record<string, PrefValue> = {}, existing: str
     render(
       <FileProviderScope create={() => model}>
         <PageNavigator stack={stack} />
-        <DialogHost />
+        <OverlayLayer />
       </FileProviderScope>,
     );
   });
@@ -165,7 +165,7 @@ describe('the settings page', () => {
     // White: move the value down by one step of the area.
     fireEvent.keyDown(dialog().getByRole('slider', { name: 'Color' }), { key: 'ArrowDown', keyCode: 40 });
     expect(dialog().getByText('242, 242, 242')).toBeTruthy();
-    await act(async () => dismissTopDialog());
+    await act(async () => overlayHost().dismissTop());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(swatch('Font Color')).toBe(before);
 

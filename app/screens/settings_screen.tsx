@@ -16,7 +16,7 @@ import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SplitscreenIcon from '@mui/icons-material/Splitscreen';
 import { argbToCss } from '../platform/colors';
-import { device } from '../platform/device';
+import { exitApp } from '../platform/app_exit';
 import { deviceConfig } from '../platform/device_config';
 import { firstFocusable } from '../platform/focus';
 import { useNavigator } from '../platform/navigator';
@@ -78,7 +78,7 @@ export function SettingsScreen() {
   };
 
   const _exit = () => {
-    void device().request('POST', '/device/exit', { status: 0 });
+    void exitApp();
   };
 
   const _openMakerSite = async () => {

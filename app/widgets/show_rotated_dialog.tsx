@@ -1,99 +1,37 @@
 // Modal dialogs turned with the display. The content is built at its natural size, scaled
 // uniformly to the largest size that fits the offered area (width and height exchanged when the
 // turns are odd), centred and turned. The page below is dimmed and inert.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { firstFocusable } from '../platform/focus';
+import { overlayHost } from '../platform/overlay_host';
 import { useModel } from '../providers/model_scope';
 
 export type DialogResult<T> = Promise<T | undefined> & { close(value?: T): void };
-
-interface OpenDialog {
-  readonly id: number;
-  readonly build: (close: (value?: unknown) => void) => ReactNode;
-  readonly dismissible: boolean;
-  readonly close: (value?: unknown) => void;
-}
 
 export interface DialogOptions {
   /** Whether the back key or a tap beside the dialog closes it without a value. */
   dismissible?: boolean;
 }
 
-let dialogs: readonly OpenDialog[] = [];
-let nextId = 1;
-/** Where the focus goes once a closed dialog is gone and the page below is no longer inert. */
-let focusAfterClose: HTMLElement | null = null;
-const listeners = new Set<() => void>();
-
-function setDialogs(next: readonly OpenDialog[]): void {
-  dialogs = next;
-  for (const listener of [...listeners]) listener();
-}
-
 export function showRotatedDialog<T>(
   builder: (close: (value?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): DialogResult<T> {
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let closeDialog: (value?: T) => void = () => {};
+  const dismissible = options.dismissible ?? true;
+  let resolveResult: (value: T | undefined) => void = () => {};
   const result = new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    let closed = false;
-    closeDialog = (value?: T) => {
-      if (closed) return;
-      closed = true;
-      // Focus goes back to where it was before the dialog opened, after the redraw (see DialogHost).
-      focusAfterClose = previousFocus;
-      setDialogs(dialogs.filter((dialog) => dialog.id !== id));
-      resolve(value);
-    };
-    setDialogs([
-      ...dialogs,
-      { id, build: builder as OpenDialog['build'], dismissible: options.dismissible ?? true, close: closeDialog as OpenDialog['close'] },
-    ]);
+    resolveResult = resolve;
   });
-  return Object.assign(result, { close: (value?: T) => closeDialog(value) });
-}
-
-/** The back key while a dialog is open: dismiss the top one. Answers whether a dialog took it. */
-export function dismissTopDialog(): boolean {
-  const top = dialogs[dialogs.length - 1];
-  if (!top) return false;
-  if (top.dismissible) top.close(undefined);
-  return true;
-}
-
-/** A new page stack replaces the old pages and, with them, the dialogs they had opened. */
-export function dismissAllDialogs(): void {
-  for (const dialog of [...dialogs].reverse()) dialog.close(undefined);
-}
-
-export function hasOpenDialog(): boolean {
-  return dialogs.length > 0;
-}
-
-/** The overlay layer of the app root that shows the open dialogs. */
-export function DialogHost() {
-  const open = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => dialogs,
+  // A dismissal closes without a value; a value given first wins, since a promise settles once.
+  const handle = overlayHost().open(
+    () => <RotatedDialog dismissible={dismissible} onDismiss={() => close()} build={() => builder(close)} />,
+    { dismissible, closesWithPages: true, onClosed: () => resolveResult(undefined) },
   );
-  useLayoutEffect(() => {
-    // The page layer stays inert until this redraw, and focus() on an inert element does nothing.
-    const target = focusAfterClose;
-    focusAfterClose = null;
-    if (target?.isConnected) target.focus();
-  }, [open]);
-  return (
-    <>
-      {open.map((dialog) => (
-        <RotatedDialog key={dialog.id} dialog={dialog} />
-      ))}
-    </>
-  );
+  function close(value?: T): void {
+    resolveResult(value);
+    handle.close();
+  }
+  return Object.assign(result, { close });
 }
 
 function useViewport() {
@@ -106,7 +44,13 @@ function useViewport() {
   return size;
 }
 
-function RotatedDialog({ dialog }: { dialog: OpenDialog }) {
+interface RotatedDialogProps {
+  build: () => ReactNode;
+  dismissible: boolean;
+  onDismiss: () => void;
+}
+
+function RotatedDialog({ build, dismissible, onDismiss }: RotatedDialogProps) {
   const quarterTurns = useModel().quarterTurns % 4;
   const viewport = useViewport();
   const content = useRef<HTMLDivElement>(null);
@@ -140,7 +84,7 @@ function RotatedDialog({ dialog }: { dialog: OpenDialog }) {
       data-quarter-turns={quarterTurns}
       role="presentation"
       onClick={(event) => {
-        if (event.target === event.currentTarget && dialog.dismissible) dialog.close(undefined);
+        if (event.target === event.currentTarget && dismissible) onDismiss();
       }}
     >
       <div
@@ -153,18 +97,8 @@ function RotatedDialog({ dialog }: { dialog: OpenDialog }) {
           transform: `translate(-50%, -50%) rotate(${quarterTurns * 90}deg) scale(${scale})`,
         }}
       >
-        {dialog.build(dialog.close)}
+        {build()}
       </div>
     </div>
-  );
-}
-
-export function useHasOpenDialog(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => dialogs.length > 0,
   );
 }

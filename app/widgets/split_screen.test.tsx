@@ -8,13 +8,11 @@ import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
 import { installFakeFrames, runFrames } from './carousel_test_support';
-import { SplitScreen, singleItemOf, slideEntryIndex, webPageAddress } from './split_screen';
+import { slideEntryIndex } from './pane_carousel';
+import { SplitScreen, singleItemOf } from './split_screen';
+import { webPageAddress } from './web_view_widget';
 
 const Q = '/storage/emulated/0/Quendra/';
-
-vi.mock('../screens/file_picker/file_selector_screen', () => ({
-  FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'Audio picker' : 'Media picker'}</p>,
-}));
 
 describe('what a pane shows', () => {
   it.each([
@@ -91,9 +89,12 @@ async function showPane(files: string[], options: { audioSource?: AudioSource; m
   let model: FileProvider | undefined;
   const create = () => (model = new FileProvider(undefined, async () => true));
   const stack = new PageStack({});
+  const onPickMedia = vi.fn<(screenIndex: number) => void>();
   void stack.push({
     name: '/home',
-    build: () => <SplitScreen screenIndex={screenIndex} duration={5000} transitionMode={options.mode ?? SlideTransitionMode.rightToLeft} />,
+    build: () => (
+      <SplitScreen screenIndex={screenIndex} duration={5000} transitionMode={options.mode ?? SlideTransitionMode.rightToLeft} onPickMedia={onPickMedia} />
+    ),
   });
   const view = render(
     <FileProviderScope create={create}>
@@ -104,7 +105,7 @@ async function showPane(files: string[], options: { audioSource?: AudioSource; m
     await vi.waitFor(() => expect(model?.notificationCount).toBeGreaterThan(0));
   });
   const notify = () => act(() => model!.notifyListeners());
-  return { ...view, model: model!, stack, notify };
+  return { ...view, model: model!, stack, notify, onPickMedia };
 }
 
 afterEach(() => {
@@ -126,22 +127,11 @@ describe('SplitScreen', () => {
   it.each([
     ['a tap', (pane: HTMLElement) => fireEvent.click(pane)],
     ['"Change" on a web page', (pane: HTMLElement) => fireEvent.click(pane.querySelector('button')!)],
-  ])('%s selects the pane, then replaces the home page with the media picker', async (_how, activate) => {
-    const { container, model, stack } = await showPane(['website/https://example.com/website/b'], { screenIndex: 2 });
+  ])('%s asks once for other media for this pane', async (_how, activate) => {
+    const { container, onPickMedia } = await showPane(['website/https://example.com/website/b'], { screenIndex: 2 });
     expect(container.querySelector('iframe')!.getAttribute('src')).toBe('https://example.com/website/b');
-    const seen: (string | undefined)[][] = [];
-    const selectIndex = vi.spyOn(model, 'selectIndex').mockImplementation(function (this: FileProvider, index) {
-      seen.push(stack.names);
-      FileProvider.prototype.selectIndex.call(this, index);
-    });
     act(() => activate(container.querySelector<HTMLElement>('.q-pane')!));
-    expect(selectIndex).toHaveBeenCalledTimes(1);
-    expect(selectIndex).toHaveBeenCalledWith(2);
-    expect(seen).toEqual([['/home']]);
-    expect(model.selectedIndex).toBe(2);
-    expect(stack.names).toEqual(['picker']);
-    expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker');
-    expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
+    expect(onPickMedia.mock.calls).toEqual([[2]]);
   });
 
   it('highlights the pane while it has the focus', async () => {

@@ -14,14 +14,14 @@ import { canLaunchUrl, webAddress } from '../../platform/url_launcher';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText } from '../../providers/file_provider';
 import { useFileProvider } from '../../providers/model_scope';
-import { LoadingScreen } from '../../utils/loading/loading_screen';
+import { LoadingScreen } from '../../platform/loading_screen';
 import { RotatedBoxWidget } from '../../widgets/rotate_box_widget';
 import { showRotatedDialog } from '../../widgets/show_rotated_dialog';
 import { AddressDialog, TextEditingController } from './address_dialog';
 import { askReplaceFile, CopyProgressDialog } from './copy_dialogs';
 import { PICKER_COPY_RUN, runCopy, type CopyRunResult } from './copy_run';
 import { FileExplorerScreen } from './file_explorer';
-import { openFileDialog } from './file_dialog';
+import { openFileDialog } from '../../platform/file_dialog';
 import { youtubeVideoId } from './youtube_id';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav'] as const;

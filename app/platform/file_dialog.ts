@@ -1,7 +1,7 @@
 // The browser's own file dialog, standing in for the system file picker: resolves with the files
 // chosen (none when the owner cancels). Only files of the listed extensions are kept, since the
 // dialog's filter is a hint the owner can switch off.
-import { lowerExtension } from '../../platform/storage';
+import { lowerExtension } from './storage';
 
 export function acceptList(extensions: readonly string[]): string {
   return extensions.map((extension) => `.${extension}`).join(',');

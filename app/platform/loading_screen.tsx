@@ -1,11 +1,9 @@
 // The full-screen "loading" overlay, one for the process: drawn over the whole page stack while
 // the file dialog is open and the chosen files are handed to the device.
-import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../../platform/theme';
 import { LoadingScreenController, TextChannel } from './loading_screen_controller';
+import { overlayHost } from './overlay_host';
 
 const LOADING = 'loading';
 
@@ -14,10 +12,15 @@ function OverlayContent({ channel, width, height }: { channel: TextChannel; widt
     (onChange) => channel.listen(onChange),
     () => channel.last,
   );
+  const box = useRef<HTMLDivElement>(null);
+  // The focus goes into the overlay, so that the remote's keys stay off the pages below.
+  useLayoutEffect(() => box.current?.focus(), []);
   return (
-    <div className="q-loading-overlay" style={{ position: 'fixed', inset: 0, zIndex: 1500, background: 'rgba(0, 0, 0, 0.588)',
+    // Taken as the top layer by the remote's focus.
+    <div className="q-loading-overlay" data-q-dialog="" data-q-loading="" style={{ position: 'fixed', inset: 0, zIndex: 1500, background: 'rgba(0, 0, 0, 0.588)',
       display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
+        ref={box}
         className="q-loading-box"
         role="status"
         tabIndex={-1}
@@ -55,36 +58,21 @@ export class LoadingScreen {
     this.controller = undefined;
   }
 
-  /** Inserts a new overlay over the page stack that `page` belongs to. */
+  /** Inserts a new overlay over the page stack, sized by `page`. */
   showOverlay(page?: Element | null): LoadingScreenController {
     const channel = new TextChannel();
     channel.add(LOADING);
-    const layer = page?.closest('.q-app') ?? document.querySelector('.q-app') ?? document.body;
     const size = page?.getBoundingClientRect() ?? { width: window.innerWidth, height: window.innerHeight };
-    const entry = document.createElement('div');
-    // Taken as the top layer by the remote's focus, so that keys stay off the pages below.
-    entry.setAttribute('data-q-dialog', '');
-    entry.setAttribute('data-q-loading', '');
-    layer.appendChild(entry);
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const root = createRoot(entry);
-    root.render(
-      <ThemeProvider theme={theme}>
-        <OverlayContent channel={channel} width={size.width || window.innerWidth} height={size.height || window.innerHeight} />
-      </ThemeProvider>,
-    );
-    // Focus goes into the overlay once it is drawn, and back where it was when it closes.
-    requestAnimationFrame(() => entry.querySelector<HTMLElement>('.q-loading-box')?.focus());
-    let closed = false;
+    const width = size.width || window.innerWidth;
+    const height = size.height || window.innerHeight;
+    const overlay = overlayHost().open(() => <OverlayContent channel={channel} width={width} height={height} />, {
+      dismissible: false,
+      closesWithPages: false,
+      onClosed: () => channel.close(),
+    });
     return new LoadingScreenController(
       () => {
-        if (!closed) {
-          closed = true;
-          channel.close();
-          root.unmount();
-          entry.remove();
-          if (previousFocus?.isConnected) previousFocus.focus();
-        }
+        overlay.close();
         return true;
       },
       (text) => {

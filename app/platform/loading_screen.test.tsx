@@ -1,10 +1,19 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingScreen } from './loading_screen';
+import { OverlayLayer } from './overlay_host';
 
 const overlays = () => document.querySelectorAll('.q-loading-overlay');
 
-afterEach(() => act(() => LoadingScreen.instance().hide()));
+beforeEach(() => {
+  render(<OverlayLayer />);
+});
+
+afterEach(() => {
+  act(() => LoadingScreen.instance().hide());
+  cleanup();
+});
 
 describe('LoadingScreen', () => {
   it('keeps one overlay when shown twice, and hide removes it', async () => {
