@@ -1,8 +1,8 @@
 // An endless slideshow. Only the slide on show (and, while the slides move, one neighbour) is in the
 // DOM. Every movement (an advance, a drag, the settling after a drag) is a position in pages from the
 // slide on show, and the page change is reported when the position crosses the middle. Animations
-// are stepped from the page clock, so that report reads the eased position of the very animation on
-// screen; a drag writes the transform itself.
+// play by themselves on the compositor and the report reads their eased position when the middle is
+// due; only a drag writes the transform itself, while a finger is down.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { beginGesture, dragPosition, followGesture, releaseFlick, type Gesture } from './carousel_gesture';
 import type { CarouselHandle } from './carousel_handle';
@@ -43,7 +43,7 @@ interface Motion {
 interface RunningMove {
   /** Ends the move at its target at once (its report included); answers the page it lands on. */
   finish(): number;
-  /** Leaves the slides where they are, for a finger to take them. */
+  /** Leaves the slides where they are, for a finger to take them; notes that position. */
   stop(): void;
 }
 
@@ -142,7 +142,7 @@ export function Carousel({ count, buildSlide, axis, reverse, interval, handle, o
       },
     );
     const stop = () => {
-      playing.stop();
+      positionRef.current = playing.stop();
       runRef.current = undefined;
     };
     runRef.current = {

@@ -19,21 +19,33 @@ function easeStandard(t: number): number {
   return y((lo + hi) / 2);
 }
 
+/** Plays by the (fake) page clock from its creation, as a browser animation plays by itself. */
 export class FakeAnimation {
-  currentTime: number | null = null;
   cancelled = false;
+  private readonly _start = performance.now();
+  private _held: number | null = null;
   constructor(
     readonly keyframes: Keyframe[],
     readonly options: KeyframeAnimationOptions,
   ) {}
-  pause() {}
+  get currentTime(): number | null {
+    if (this.cancelled) return null;
+    return this._held ?? performance.now() - this._start;
+  }
+  get paused(): boolean {
+    return this._held !== null;
+  }
+  pause() {
+    this._held = this.currentTime;
+  }
   cancel() {
     this.cancelled = true;
   }
   readonly effect = {
-    getComputedTiming: () => ({
-      progress: this.currentTime === null ? null : easeStandard(Math.min(1, this.currentTime / Number(this.options.duration))),
-    }),
+    getComputedTiming: () => {
+      const time = this.currentTime;
+      return { progress: time === null ? null : easeStandard(Math.min(1, time / Number(this.options.duration))) };
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubicCurve, easeOutCurve, flipped } from './curves';
+import { cubicCurve, easeOutCurve, flipped, inverseCubicCurve } from './curves';
 
 describe('curves', () => {
   it('the ease-out cubic starts fast, ends slow and meets its end points', () => {
@@ -20,5 +20,14 @@ describe('curves', () => {
     expect(slowStart(0)).toBe(0);
     expect(slowStart(1)).toBe(1);
     expect(slowStart(0.5)).toBeCloseTo(1 - easeOutCurve(0.5), 12);
+  });
+
+  it('the inverse of a cubic answers the time at which it reaches a progress', () => {
+    const standard = cubicCurve(0.4, 0, 0.2, 1);
+    const timeAt = inverseCubicCurve(0.4, 0, 0.2, 1);
+    for (const progress of [0.1, 0.5, 0.93]) expect(standard(timeAt(progress))).toBeCloseTo(progress, 6);
+    // The advance curve is halfway at about 35 % of its time.
+    expect(timeAt(0.5)).toBeCloseTo(0.35, 3);
+    expect([timeAt(-1), timeAt(0), timeAt(1), timeAt(2)]).toEqual([0, 0, 1, 1]);
   });
 });

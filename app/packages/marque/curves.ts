@@ -34,4 +34,24 @@ export function cubicCurve(x1: number, y1: number, x2: number, y2: number): Curv
   };
 }
 
+/** The time at which the cubic timing curve reaches a given progress: its inverse. */
+export function inverseCubicCurve(x1: number, y1: number, x2: number, y2: number): Curve {
+  return (progress) => {
+    if (progress <= 0) return 0;
+    if (progress >= 1) return 1;
+    // Needs y(m) to rise monotonically too: control y values in 0..1.
+    let low = 0;
+    let high = 1;
+    let mid = progress;
+    for (let i = 0; i < 40; i++) {
+      mid = (low + high) / 2;
+      const y = bezier(y1, y2, mid);
+      if (Math.abs(y - progress) < 1e-9) break;
+      if (y < progress) low = mid;
+      else high = mid;
+    }
+    return bezier(x1, x2, mid);
+  };
+}
+
 export const easeOutCurve: Curve = cubicCurve(0.0, 0.0, 0.58, 1.0);
