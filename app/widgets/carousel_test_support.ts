@@ -1,66 +1,18 @@
 // For component tests in happy-dom: fake timers that include animation frames, an Element.animate
-// that reports eased progress as a browser does, a clock that advances frame by frame, a layout size
-// and a finger.
+// that plays by that clock, a clock that advances frame by frame, a layout size and a finger.
 import { fireEvent } from '@testing-library/react';
 import { act } from 'react';
 import { vi } from 'vitest';
+import { installFakeAnimations, type FakeAnimation } from '../testing/fake_web_animations';
 
-// The browser applies the effect's easing to the reported progress; this stands in for it.
-function easeStandard(t: number): number {
-  const x = (s: number) => 3 * (1 - s) ** 2 * s * 0.4 + 3 * (1 - s) * s * s * 0.2 + s ** 3;
-  const y = (s: number) => 3 * (1 - s) * s * s + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let k = 0; k < 40; k++) {
-    const mid = (lo + hi) / 2;
-    if (x(mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return y((lo + hi) / 2);
-}
-
-/** Plays by the (fake) page clock from its creation, as a browser animation plays by itself. */
-export class FakeAnimation {
-  cancelled = false;
-  private readonly _start = performance.now();
-  private _held: number | null = null;
-  constructor(
-    readonly keyframes: Keyframe[],
-    readonly options: KeyframeAnimationOptions,
-  ) {}
-  get currentTime(): number | null {
-    if (this.cancelled) return null;
-    return this._held ?? performance.now() - this._start;
-  }
-  get paused(): boolean {
-    return this._held !== null;
-  }
-  pause() {
-    this._held = this.currentTime;
-  }
-  cancel() {
-    this.cancelled = true;
-  }
-  readonly effect = {
-    getComputedTiming: () => {
-      const time = this.currentTime;
-      return { progress: time === null ? null : easeStandard(Math.min(1, time / Number(this.options.duration))) };
-    },
-  };
-}
+export { FakeAnimation } from '../testing/fake_web_animations';
 
 /** Installs the fakes; answers the list that collects every animation started. */
 export function installFakeFrames(): FakeAnimation[] {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'],
   });
-  const animations: FakeAnimation[] = [];
-  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation((keyframes, options) => {
-    const animation = new FakeAnimation(keyframes as Keyframe[], options as KeyframeAnimationOptions);
-    animations.push(animation);
-    return animation as unknown as Animation;
-  });
-  return animations;
+  return installFakeAnimations();
 }
 
 /** Frame by frame, so that React commits between frames as it does in a browser. */

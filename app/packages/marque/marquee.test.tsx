@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeAnimations, shownStyle } from '../../testing/fake_web_animations';
 import { Marquee } from './marquee';
 import { itemsCovering } from './row_window';
 import { _getTextWidth } from './text_width';
@@ -15,6 +16,7 @@ function rect(left: number, width: number, top = 0, height = 20): DOMRect {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+  installFakeAnimations();
   vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
     const length = this.toString().length;
     return (length ? [rect(0, length * CHAR)] : []) as unknown as DOMRectList;
@@ -39,8 +41,9 @@ function row(container: HTMLElement): HTMLElement {
   return container.querySelector('[data-marquee-row]') as HTMLElement;
 }
 
+/** Where the row is shown now: its running animation's position, or its own transform. */
 function offsetOf(container: HTMLElement): number {
-  const match = /translate3d\((-?[\d.]+)px/.exec(row(container).style.transform);
+  const match = /translate3d\((-?[\d.e-]+)px/.exec(shownStyle(row(container), 'transform'));
   return match ? 0 - Number(match[1]) : 0;
 }
 

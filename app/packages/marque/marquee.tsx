@@ -1,9 +1,12 @@
 // An endless row of copies of one text, moved in cycles by a scroll position that only the
-// marquee drives. Only the copies in view exist; a frame costs one transform write.
+// marquee drives. Each move is one running animation of the row's transform, played by the
+// compositor: no script runs while the text scrolls. Only the copies in view during a move exist.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { linearCurve, type Curve } from './curves';
 import { _IntegralCurve } from './integral_curve';
 import { _MarqueeState, defaultAccelerationCurve, defaultDecelerationCurve, type MarqueeTiming } from './marquee_state';
+import type { RunningMove } from './scroll_handle';
 import { itemStart, itemsCovering, spanContains, type ItemSpan } from './row_window';
 import { _getTextWidth, type Axis } from './text_width';
 
@@ -112,30 +115,59 @@ export function Marquee({
   const layoutBlankSpace = useRef(blankSpace);
   const layout = useRef<RowLayout>({ textLength: null, blankSpace, viewportLength: 0, axis: scrollAxis, span: null });
 
-  // Keeps the rendered items a margin ahead of the view and always includes the view at the
-  // start of a cycle, so neither the motion nor the jump back between cycles finds a gap.
-  const updateSpan = useRef((offset: number, inFrame: boolean) => {
+  // Keeps the rendered items a margin beyond the stretch [low, high] of offsets the row stands at or
+  // passes over (the move in progress and the start of a cycle), so neither the motion nor the jump
+  // back between cycles finds a gap. `flush`: the items must be in the DOM before this call returns.
+  const updateSpan = useRef((low: number, high: number, flush: boolean) => {
     const { textLength: length, blankSpace: blank, viewportLength: viewport, span: rendered } = layout.current;
     if (length === null || viewport <= 0) return;
     const geometry = { textLength: length, blankSpace: blank };
     const margin = viewport / 4;
-    const low = Math.min(offset, state._startPosition);
-    const high = Math.max(offset, state._startPosition) + viewport;
-    if (spanContains(rendered, itemsCovering(low - margin, high + margin, geometry))) return;
-    const next = itemsCovering(low - 2 * margin, high + 2 * margin, geometry);
+    const from = Math.min(low, state._startPosition);
+    const to = Math.max(high, state._startPosition) + viewport;
+    if (spanContains(rendered, itemsCovering(from - margin, to + margin, geometry))) return;
+    const next = itemsCovering(from - 2 * margin, to + 2 * margin, geometry);
     layout.current.span = next;
-    // A copy missing from the very frame being drawn must be there before the paint.
-    if (inFrame && !spanContains(rendered, itemsCovering(offset, offset + viewport, geometry))) flushSync(() => setSpan(next));
+    if (flush) flushSync(() => setSpan(next));
     else setSpan(next);
+  }).current;
+
+  /** The stretch the row stands at or moves over now. */
+  const currentStretch = useRef((): [number, number] => {
+    const handle = state.scrollHandle;
+    const offset = handle.offset;
+    const move = handle.moveRange;
+    if (!move) return [offset, offset];
+    return [Math.min(offset, move.from, move.to), Math.max(offset, move.from, move.to)];
   }).current;
 
   useLayoutEffect(() => {
     const row = rowRef.current as HTMLDivElement;
+    const transformAt = (offset: number) => {
+      const shift = `${-offset}px`;
+      return layout.current.axis === 'horizontal' ? `translate3d(${shift}, 0, 0)` : `translate3d(0, ${shift}, 0)`;
+    };
     const target = {
       setOffset(offset: number) {
-        const shift = `${-offset}px`;
-        row.style.transform = layout.current.axis === 'horizontal' ? `translate3d(${shift}, 0, 0)` : `translate3d(0, ${shift}, 0)`;
-        updateSpan(offset, true);
+        row.style.transform = transformAt(offset);
+        updateSpan(offset, offset, true);
+      },
+      play(from: number, to: number, duration: number, curve: Curve, startTime: number | undefined): RunningMove {
+        updateSpan(Math.min(from, to), Math.max(from, to), true);
+        const keyframes = curveSamples(curve).map(([offset, progress]) => ({ offset, transform: transformAt(from + (to - from) * progress) }));
+        const animation = row.animate(keyframes, { duration, easing: 'linear', fill: 'forwards' });
+        if (startTime !== undefined) animation.startTime = startTime;
+        return {
+          get elapsed() {
+            const time = animation.currentTime;
+            return typeof time === 'number' ? time : 0;
+          },
+          get startTime() {
+            const time = animation.startTime;
+            return typeof time === 'number' ? time : null;
+          },
+          cancel: () => animation.cancel(),
+        };
       },
     };
     state.scrollHandle.attach(target);
@@ -161,7 +193,8 @@ export function Marquee({
     // New geometry: the rendered items no longer stand where the row needs them.
     if (textLength !== measured || blankSpace !== layoutBlankSpace.current) layout.current.span = null;
     layoutBlankSpace.current = blankSpace;
-    updateSpan(state.scrollHandle.offset, false);
+    const [low, high] = currentStretch();
+    updateSpan(low, high, false);
   });
 
   // A font that finishes loading changes the text's width without any new props.
@@ -226,6 +259,17 @@ export function Marquee({
     </div>
   );
 }
+
+/** A curve as keyframe points (time share, position share); the browser joins them linearly. */
+function curveSamples(curve: Curve): [number, number][] {
+  if (curve === linearCurve) return [[0, 0], [1, 1]];
+  const samples: [number, number][] = [];
+  for (let i = 0; i <= CURVE_SAMPLES; i++) samples.push([i / CURVE_SAMPLES, curve(i / CURVE_SAMPLES)]);
+  samples[CURVE_SAMPLES][1] = 1;
+  return samples;
+}
+
+const CURVE_SAMPLES = 100;
 
 function _buildBlankSpace(key: number, box: CSSProperties, blankSpace: number, horizontal: boolean): ReactNode {
   return <div key={key} style={{ ...box, ...(horizontal ? { width: blankSpace } : { height: blankSpace }) }} />;

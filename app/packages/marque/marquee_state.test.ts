@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeScrollTarget, type FakeScrollTarget } from '../../testing/fake_scroll_target';
 import { _MarqueeState, defaultAccelerationCurve, defaultDecelerationCurve, type MarqueeTiming } from './marquee_state';
 
 const ticker: MarqueeTiming = {
@@ -57,21 +58,12 @@ describe('_MarqueeState._initialize', () => {
 });
 
 describe('_MarqueeState cycle loop', () => {
-  let offsets: number[];
-  // The last position written at each instant: what a frame shows.
-  let frames: Map<number, number>;
   let state: _MarqueeState;
-  const target = {
-    setOffset: (offset: number) => {
-      offsets.push(offset);
-      frames.set(performance.now(), offset);
-    },
-  };
+  let target: FakeScrollTarget;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
-    offsets = [];
-    frames = new Map();
+    target = fakeScrollTarget();
     state = new _MarqueeState(ticker);
     state.scrollHandle.attach(target);
   });
@@ -89,18 +81,24 @@ describe('_MarqueeState cycle loop', () => {
     state._initialize(951.3, ticker);
     void state._onFirstFrame();
     expect(state.isRunning).toBe(true);
-    expect(offsets).toEqual([1992.6]);
-    // Frames come every 16 ms, so a position may trail the exact one by up to a frame's step.
+    expect(target.jumps).toEqual([1992.6]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(Math.abs(offset() - (1992.6 + 500))).toBeLessThan(1.7);
-    await vi.advanceTimersByTimeAsync(5500);
-    expect(Math.abs(offset() - (1992.6 + 48.7))).toBeLessThan(1.7);
-    // Frame to frame, across the end of the first cycle too, the row moves one 16 ms step
+    expect(offset()).toBeCloseTo(1992.6 + 500, 6);
+    // Frame by frame, across the end of the first cycle too, the row moves one 16 ms step
     // (positions taken modulo the period).
-    const perFrame = [...frames.values()].slice(1);
+    const perFrame: number[] = [];
+    for (let t = 5000; t < 10500; t += 16) {
+      await vi.advanceTimersByTimeAsync(16);
+      perFrame.push(offset());
+    }
+    expect(offset()).toBeCloseTo(1992.6 + (10504 % 10013) / 10, 0);
     const steps = perFrame.slice(1).map((value, i) => (value - perFrame[i] + period) % period);
-    expect(steps.length).toBeGreaterThan(600);
     for (const step of steps) expect(step).toBeCloseTo(1.6, 6);
+    // One animation per cycle, each from the start position one period on.
+    expect(target.moves.map(({ from, to, duration }) => [from, to, duration])).toEqual([
+      [1992.6, expect.closeTo(2993.9, 6), 10013],
+      [1992.6, expect.closeTo(2993.9, 6), 10013],
+    ]);
   });
 
   it('waits the start delay at the start position before the first cycle', async () => {
@@ -143,9 +141,11 @@ describe('_MarqueeState cycle loop', () => {
     state.dispose();
     state.scrollHandle.detach(target);
     await loop;
-    const frozen = offsets.length;
+    const frozen = target.jumps.length;
     await vi.advanceTimersByTimeAsync(20000);
-    expect(offsets.length).toBe(frozen);
+    expect(target.jumps.length).toBe(frozen);
+    expect(target.moves).toHaveLength(1);
+    expect(target.moves[0].cancelled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -164,7 +164,7 @@ describe('_MarqueeState cycle loop', () => {
     state._initialize(950, ticker);
     await state._onFirstFrame();
     expect(state.isRunning).toBe(true);
-    expect(offsets).toEqual([]);
+    expect(target.jumps).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
