@@ -1,7 +1,8 @@
-// The panes of the home page in Chromium, with Playwright's fake clock driving the slideshow timers
-// and animation frames. Videos play in real time (the fake clock does not move them): tests pause,
-// seek or wait for their end instead.
+// The panes of the home page in Chromium, with Playwright's fake clock driving the slideshow timers,
+// animation frames and the slides' animations. Videos play in real time (the fake clock does not
+// move them): tests pause, seek or wait for their end instead.
 import type { Page } from '@playwright/test';
+import { animationsOnPageClock } from './clock_animations';
 import { PAIRED, expect, fixture, test, type Host, type HostOptions } from './harness';
 
 const Q = '/storage/emulated/0/Quendra/';
@@ -54,6 +55,7 @@ async function openPanes(page: Page, startHost: (options?: HostOptions) => Promi
   for (const [pattern, answer] of Object.entries(setup.routes ?? {})) await page.route(pattern, (route) => route.fulfill(answer));
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 10));
+  await animationsOnPageClock(page);
   await page.goto(host.url);
   // The splash waits one second of (fake) time before it opens the home page.
   for (let waited = 0; (await page.locator('.q-pane').count()) < setup.lists.length; waited += 100) {
@@ -85,6 +87,7 @@ async function slides(page: Page, index = 0): Promise<{ slides: Slide[]; width: 
       channel.port1.onmessage = () => resolve();
       channel.port2.postMessage(0);
     });
+    for (const animation of document.getAnimations()) void animation.currentTime;
     const box = element.getBoundingClientRect();
     const content = (slide: Element) => {
       const image = slide.querySelector('img');

@@ -1,6 +1,8 @@
 // The ticker band and the date and time line in Chromium, with Playwright's fake clock driving
-// the animation frames: the page opens with the clock paused, so the band's first frame is seen.
+// the animation frames and the row's animations: the page opens with the clock paused, so the
+// band's first frame is seen.
 import type { Locator, Page } from '@playwright/test';
+import { animationsOnPageClock } from './clock_animations';
 import { PAIRED, expect, pageNames, test, type Host, type HostOptions } from './harness';
 
 const START = new Date('2025-02-03T21:05:00Z'); // a Monday
@@ -14,6 +16,7 @@ async function openHome(page: Page, startHost: (options?: HostOptions) => Promis
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 10));
+  await animationsOnPageClock(page);
   await page.goto(host.url);
   // The splash waits one second of (fake) time before it opens the home page. Frame-sized steps:
   // the splash's timer falls between two frames, so no frame runs after it within its step and
@@ -41,6 +44,7 @@ interface RowState {
 
 function rowState(band: Locator): Promise<RowState> {
   return band.evaluate((element) => {
+    for (const animation of document.getAnimations()) void animation.currentTime;
     const bandBox = element.getBoundingClientRect();
     const copies: Record<number, number> = {};
     let textMiddle = Number.NaN;
@@ -73,7 +77,7 @@ function phase(state: RowState): number {
 }
 
 // Records, in the page, where copy 0 stands when the row first appears (before any frame can
-// move it) and where copy 2 stands after every move of the row, with the page clock's time.
+// move it) and, at every frame, where copy 2 stands whenever it has moved, with the page clock's time.
 function recordTicker() {
   const log: { first: { copy0: number; transform: string } | null; moves: { time: number; copy2: number }[] } = { first: null, moves: [] };
   (window as unknown as { tickerLog: typeof log }).tickerLog = log;
@@ -84,9 +88,14 @@ function recordTicker() {
     if (!row || !band || !row.querySelector('[data-marquee-copy="0"]')) return;
     watch.disconnect();
     log.first = { copy0: leftOf(row.querySelector('[data-marquee-copy="0"] span'), band), transform: row.style.transform };
-    new MutationObserver(() => {
-      log.moves.push({ time: performance.now(), copy2: leftOf(row.querySelector('[data-marquee-copy="2"] span'), band) });
-    }).observe(row, { attributes: true, attributeFilter: ['style'] });
+    const sample = () => {
+      // Brings the row's animation to this frame's time before the row is measured.
+      for (const animation of document.getAnimations()) void animation.currentTime;
+      const copy2 = leftOf(row.querySelector('[data-marquee-copy="2"] span'), band);
+      if (!Number.isNaN(copy2) && copy2 !== log.moves.at(-1)?.copy2) log.moves.push({ time: performance.now(), copy2 });
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
   });
   watch.observe(document, { childList: true, subtree: true });
 }
