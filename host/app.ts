@@ -141,6 +141,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter });
 
-  await app.register(backendPlugin, { prefix: '/backend', dataDir: layout.root });
+  await app.register(backendPlugin, { dataDir: layout.root });
   return app;
 }

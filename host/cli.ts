@@ -5,8 +5,9 @@ import { DataDirError } from './data_dir.js';
 import { parseStartArgs, START_USAGE, UsageError } from './cli_args.js';
 import { startHost, StartError } from './server.js';
 import { runClaimCommand } from './backend/claim_command.js';
+import { runConsoleCommand } from './console_command.js';
 
-const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/]`;
+const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/] | quendra console add-owner|remove-owner EMAIL | list-owners`;
 
 function fail(message: string, status = 1): number {
   process.stderr.write(`quendra: ${message}\n`);
@@ -41,6 +42,8 @@ async function main(argv: string[]): Promise<number | null> {
       return runStart(rest);
     case 'claim':
       return runClaim(rest);
+    case 'console':
+      return runConsoleCommand(rest);
     case undefined:
       return fail(`no command given (${USAGE})`, 2);
     default:

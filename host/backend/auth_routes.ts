@@ -1,10 +1,17 @@
-// The sign-in service's anonymous sign-up and token refresh, under the paths the emulator uses.
+// The sign-in service under the paths the emulator uses: anonymous sign-up, token refresh, and
+// for the console's owners password sign-in and account lookup.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { redactingSerializers } from './log_redaction.js';
+import { normalEmail, type Owner, type OwnerAccounts } from './owner_accounts.js';
+import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
 
 export interface AuthRoutesOptions {
   tokens: TokenStore;
+  owners: OwnerAccounts;
+  limiter: SignInLimiter;
+  /** How long an owner stays signed in before signing in again. */
+  ownerSessionMs: number;
   projectId: string;
   bodyLimit: number;
   now: () => number;
@@ -43,8 +50,23 @@ function secondsUntil(at: number, now: number): string {
   return String(Math.max(1, Math.round((at - now) / 1000)));
 }
 
+function accountOf(uid: string, owner: Owner | undefined, now: number) {
+  const at = String(owner?.createdAt ?? now);
+  if (!owner) return { localId: uid, createdAt: at, lastLoginAt: at, providerUserInfo: [] };
+  return {
+    localId: uid,
+    email: owner.email,
+    emailVerified: false,
+    providerUserInfo: [{ providerId: 'password', email: owner.email, federatedId: owner.email, rawId: owner.email }],
+    passwordUpdatedAt: owner.createdAt,
+    validSince: String(Math.floor(owner.createdAt / 1000)),
+    createdAt: at,
+    lastLoginAt: String(now),
+  };
+}
+
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify, options) => {
-  const { tokens, projectId, now } = options;
+  const { tokens, owners, limiter, projectId, now } = options;
 
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: options.bodyLimit }, (_request, body, done) =>
@@ -74,6 +96,55 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
       refreshToken: issued.refreshToken,
       expiresIn: secondsUntil(issued.idTokenExpiresAt, now()),
       localId: issued.uid,
+    });
+  });
+
+  fastify.post('/identitytoolkit.googleapis.com/v1/accounts::signInWithPassword', logged, async (request, reply) => {
+    if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
+    const fields = bodyFields(request);
+    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const { email, password } = fields;
+    if (typeof email !== 'string' || email.trim() === '') return sendGoogleError(reply, 400, 'INVALID_EMAIL');
+    if (typeof password !== 'string' || password === '') return sendGoogleError(reply, 400, 'MISSING_PASSWORD');
+    const keys = [`address:${request.ip}`, `account:${normalEmail(email)}`];
+    // Refused before the password is even looked at, so guessing gains nothing by going faster.
+    if (limiter.waitFor(keys) > 0) {
+      return sendGoogleError(
+        reply,
+        400,
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    const owner = await owners.verify(email, password);
+    if (!owner) {
+      limiter.fail(keys);
+      // One answer for an unknown address and a wrong password: it does not tell which addresses exist.
+      return sendGoogleError(reply, 400, 'INVALID_LOGIN_CREDENTIALS');
+    }
+    limiter.succeed(keys.slice(1));
+    const issued = tokens.startSession(owner.uid, options.ownerSessionMs);
+    return reply.send({
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: owner.uid,
+      email: owner.email,
+      displayName: '',
+      registered: true,
+      idToken: issued.idToken,
+      refreshToken: issued.refreshToken,
+      expiresIn: secondsUntil(issued.idTokenExpiresAt, now()),
+    });
+  });
+
+  fastify.post('/identitytoolkit.googleapis.com/v1/accounts::lookup', logged, async (request, reply) => {
+    if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
+    const fields = bodyFields(request);
+    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const account = typeof fields.idToken === 'string' ? tokens.verifyIdToken(fields.idToken) : undefined;
+    if (!account) return sendGoogleError(reply, 400, 'INVALID_ID_TOKEN');
+    return reply.send({
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [accountOf(account.uid, owners.find(account.uid), now())],
     });
   });
 

@@ -125,3 +125,17 @@ function canonicalJson(value: unknown): string {
 export function etagOf(tree: Tree | null): string {
   return createHash('sha1').update(canonicalJson(tree)).digest('base64url');
 }
+
+/** Replaces the server value `{".sv": "timestamp"}` with the server's time, wherever it stands. */
+export function resolveServerValues(value: unknown, now: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length === 1 && entries[0][0] === '.sv') {
+    if (entries[0][1] === 'timestamp') return now;
+    throw new DataError(`Invalid data; the server value ${JSON.stringify(entries[0][1])} is not offered.`);
+  }
+  if (Array.isArray(value)) return value.map((item) => resolveServerValues(item, now));
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [key, child] of entries) out[key] = resolveServerValues(child, now);
+  return out;
+}

@@ -16,7 +16,7 @@ it('request logs hold no token, refresh token or console secret', async () => {
   });
   const dataDir = tempDataDir();
   const app = Fastify({ logger: { level: 'trace', stream } });
-  await app.register(backendPlugin, { dataDir, prefix: '/backend' });
+  await app.register(backendPlugin, { dataDir });
   await app.ready();
   const signUp = await app.inject({
     method: 'POST',

@@ -1,5 +1,7 @@
-// The embedded backend: anonymous sign-in under "auth/" and the Realtime Database subset under
-// "rtdb/", laid out as the Firebase emulators lay them out. Register it with the prefix "/backend".
+// The embedded backend: the sign-in service under "/backend/auth/" and the Realtime Database subset
+// under "/backend/rtdb/", laid out as the Firebase emulators lay them out. The sign-in service also
+// answers at the origin's root, where the official SDK looks for an emulator. Register it without
+// a prefix.
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +11,10 @@ import { loadOrCreateConsoleSecret } from './console_secret.js';
 import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from './database.js';
 import { localUrl, removeHostFile, writeHostFile } from './host_file.js';
 import { ListenerHub } from './listener_hub.js';
+import { OwnerAccounts } from './owner_accounts.js';
+import { Registrants } from './registrants.js';
+import { PAIRING_CODES, Rules } from './rules.js';
+import { SignInLimiter } from './sign_in_limiter.js';
 import { rtdbRoutes } from './rtdb_routes.js';
 import { TokenStore } from './token_store.js';
 import { TreeStore } from './tree_store.js';
@@ -22,6 +28,8 @@ export interface BackendOptions {
   maxBodyBytes?: number;
   /** What all event streams together may hold unread. */
   maxStreamBufferedBytes?: number;
+  /** How long an owner's sign-in lasts; a day unless a test wants it short. */
+  ownerSessionSeconds?: number;
   projectId?: string;
   now?: () => number;
 }
@@ -45,6 +53,13 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     },
     now,
   );
+  const owners = new OwnerAccounts(db, now);
+  const registrants = new Registrants(db);
+  const rules = new Rules({
+    record: (code) => store.get([PAIRING_CODES, code]),
+    registrant: (code) => registrants.of(code),
+    isOwner: (uid) => owners.find(uid) !== undefined,
+  });
   const hub = new ListenerHub(options.keepAliveMs ?? 30_000, options.maxStreamBufferedBytes ?? 64 * MIB);
   const bodyLimit = options.maxBodyBytes ?? 1 * MIB;
 
@@ -61,19 +76,26 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     db.close();
   });
 
-  await fastify.register(authRoutes, {
-    prefix: '/auth',
+  const auth = {
     tokens,
+    owners,
+    // Ten wrong passwords a minute per address and per account; the eleventh waits.
+    limiter: new SignInLimiter({ maxFailures: 10, windowMs: 60_000, now }),
+    ownerSessionMs: (options.ownerSessionSeconds ?? 24 * HOUR_S) * 1000,
     now,
     bodyLimit,
     projectId: options.projectId ?? 'quendra',
-  });
+  };
+  await fastify.register(authRoutes, { ...auth, prefix: '/backend/auth' });
+  await fastify.register(authRoutes, auth);
   await fastify.register(rtdbRoutes, {
-    prefix: '/rtdb',
+    prefix: '/backend/rtdb',
     store,
     tokens,
     hub,
     consoleSecret,
+    rules,
+    onRegistered: (code, uid) => registrants.set(code, uid),
     now,
     bodyLimit,
     streamLimits: { maxFrameBytes: 16 * MIB, maxBufferedBytes: 8 * MIB },

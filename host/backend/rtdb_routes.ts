@@ -4,11 +4,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrefix, parseChildPath, parseLocation, type DbPath } from './db_path.js';
 import { EventStream, type StreamLimits } from './event_stream.js';
-import { DataError, etagOf, normalize, render, type Tree } from './json_tree.js';
+import { DataError, etagOf, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
 import type { ListenerHub } from './listener_hub.js';
 import { pushIdGenerator } from './push_id.js';
 import { applyOrdering, parseQuery, shallowOf, type ReadQuery } from './rest_query.js';
-import { canChange, canRead, canReplace, type Principal } from './rules.js';
+import type { Principal, Rules } from './rules.js';
 import { sameSecret } from './console_secret.js';
 import { redactingSerializers } from './log_redaction.js';
 import type { TokenStore } from './token_store.js';
@@ -19,6 +19,9 @@ export interface RtdbRoutesOptions {
   tokens: TokenStore;
   hub: ListenerHub;
   consoleSecret: string;
+  rules: Rules;
+  /** Called inside the write's transaction when a player registers a code. */
+  onRegistered: (code: string, uid: string) => void;
   bodyLimit: number;
   streamLimits: StreamLimits;
   now: () => number;
@@ -65,13 +68,15 @@ function sendError(reply: FastifyReply, status: number, text: string): FastifyRe
   return reply.code(status).header('content-type', JSON_TYPE).send(JSON.stringify({ error: text }));
 }
 
-function parseBody(request: FastifyRequest): unknown {
+function parseBody(request: FastifyRequest, now: number): unknown {
   const text = typeof request.body === 'string' ? request.body : '';
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     throw new DataError("Invalid data; couldn't parse JSON object, array, or value.");
   }
+  return resolveServerValues(parsed, now);
 }
 
 function wantsEtag(request: FastifyRequest): boolean {
@@ -79,7 +84,7 @@ function wantsEtag(request: FastifyRequest): boolean {
 }
 
 export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify, options) => {
-  const { store, tokens, hub, consoleSecret, now } = options;
+  const { store, tokens, hub, consoleSecret, rules, now } = options;
   const nextPushId = pushIdGenerator(now);
   const base = fastify.prefix + '/';
 
@@ -108,7 +113,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     const token = query.get('auth') ?? bearer;
     const account = token ? tokens.verifyIdToken(token) : undefined;
     if (!account) throw new Denied();
-    return { kind: 'player', ...account };
+    return { kind: 'account', ...account };
   }
 
   function readCall(request: FastifyRequest, method: string): Call {
@@ -145,11 +150,11 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   }
 
   function get(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply | undefined {
-    if (!canRead(call.who, call.path)) throw new Denied();
+    if (!rules.canRead(call.who, call.path)) throw new Denied();
     if (isStreaming(request)) {
       reply.hijack();
       const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits);
-      const expiresIn = call.who.kind === 'player' ? Math.max(0, call.who.expiresAt - now()) : undefined;
+      const expiresIn = call.who.kind === 'account' ? Math.max(0, call.who.expiresAt - now()) : undefined;
       stream.open(render(store.get(call.path)), expiresIn);
       return undefined;
     }
@@ -162,13 +167,15 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   }
 
   function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
-    const value = normalize(parseBody(request), call.path.length);
+    const value = normalize(parseBody(request, now()), call.path.length);
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
-      if (!canReplace(call.who, call.path, value, current)) throw new Denied();
+      if (!rules.canWrite(call.who, call.path, value, current)) throw new Denied();
       const stale = preconditionFailed(request, current);
       if (stale) return { stale, current };
       store.set(call.path, value);
+      const registration = rules.registrationOf(call.who, call.path, value);
+      if (registration) options.onRegistered(registration.code, registration.uid);
       return undefined;
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
@@ -177,7 +184,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   }
 
   function patch(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
-    const body = parseBody(request);
+    const body = parseBody(request, now());
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new DataError('Invalid data; an update must be a JSON object of children.');
     }
@@ -192,9 +199,14 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
         }
       }
     }
-    if (!canChange(call.who)) throw new Denied();
     if (entries.length > 0) {
-      store.transaction(() => entries.forEach((entry) => store.set([...call.path, ...entry.rel], entry.value)));
+      store.transaction(() => {
+        for (const entry of entries) {
+          const path = [...call.path, ...entry.rel];
+          if (!rules.canWrite(call.who, path, entry.value, store.get(path))) throw new Denied();
+        }
+        entries.forEach((entry) => store.set([...call.path, ...entry.rel], entry.value));
+      });
       hub.publish({ kind: 'patch', base: call.path, entries });
     }
     const echo: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -204,17 +216,17 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
 
   function post(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const path = [...call.path, nextPushId()];
-    const value = normalize(parseBody(request), path.length);
-    if (!canChange(call.who)) throw new Denied();
+    const value = normalize(parseBody(request, now()), path.length);
+    if (!rules.canWrite(call.who, path, value, null)) throw new Denied();
     store.transaction(() => store.set(path, value));
     hub.publish({ kind: 'put', base: path, value });
     return answerWrite(reply, call, { name: path[path.length - 1] });
   }
 
   function remove(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
-    if (!canChange(call.who)) throw new Denied();
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
+      if (!rules.canWrite(call.who, call.path, null, current)) throw new Denied();
       const stale = preconditionFailed(request, current);
       if (stale) return { stale, current };
       store.set(call.path, null);

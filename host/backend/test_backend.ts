@@ -3,9 +3,20 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from './database.js';
+import { OwnerAccounts } from './owner_accounts.js';
 import { backendPlugin, type BackendOptions } from './plugin.js';
 
 export const REGISTRATION = (code: string) => ({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
+
+export interface SignInAnswer {
+  idToken?: string;
+  refreshToken?: string;
+  expiresIn?: string;
+  localId?: string;
+  email?: string;
+  error?: { code: number; message: string };
+}
 
 export interface TestBackend {
   app: FastifyInstance;
@@ -13,7 +24,11 @@ export interface TestBackend {
   /** Set once listening. */
   url: string;
   consoleSecret(): string;
-  signUp(): Promise<{ idToken: string; refreshToken: string; expiresIn: string }>;
+  signUp(): Promise<{ idToken: string; refreshToken: string; expiresIn: string; localId: string }>;
+  /** Makes an owner account as `quendra console add-owner` does; answers its user id. */
+  addOwner(email: string, password: string): Promise<string>;
+  /** Signs an owner in; the answer of accounts:signInWithPassword, or its error. */
+  signIn(email: string, password: string, from?: string): Promise<{ status: number; body: SignInAnswer }>;
   /** One database call; `as` is a player's id token, or "console" for the console credential. */
   db(method: string, path: string, options?: { as?: string; body?: unknown; raw?: string; query?: string }): Promise<{ status: number; body: unknown; text: string }>;
   close(): Promise<void>;
@@ -37,7 +52,7 @@ export async function startTestBackend(
 ): Promise<TestBackend> {
   const dataDir = options.dataDir ?? tempDataDir();
   const app = Fastify({ logger: false });
-  await app.register(backendPlugin, { ...options, dataDir, prefix: '/backend' });
+  await app.register(backendPlugin, { ...options, dataDir });
   let url = '';
   if (options.listen) {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -59,6 +74,23 @@ export async function startTestBackend(
       });
       if (answer.statusCode !== 200) throw new Error(`sign-up failed: ${answer.body}`);
       return answer.json();
+    },
+    async addOwner(email, password) {
+      const db = openBackendDatabase(join(dataDir, BACKEND_DIR, DATABASE_FILE));
+      try {
+        return (await new OwnerAccounts(db).add(email, password)).uid;
+      } finally {
+        db.close();
+      }
+    },
+    async signIn(email, password, from = '127.0.0.1') {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test-key',
+        payload: { email, password, returnSecureToken: true },
+        remoteAddress: from,
+      });
+      return { status: answer.statusCode, body: answer.json() };
     },
     async db(method, path, { as, body, raw, query } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };

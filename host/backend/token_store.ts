@@ -1,10 +1,11 @@
-// Anonymous accounts' tokens. Only their SHA-256 is kept, so the database file gives no one a
-// usable token; every token expires.
+// Accounts' tokens. Only their SHA-256 is kept, so the database file gives no one a usable token;
+// every token expires. An anonymous player's refresh token lives on while it is used; an owner's
+// sign-in is a session with a fixed end, after which the owner signs in again.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { BackendDatabase } from './database.js';
 
-type TokenKind = 'id' | 'refresh';
+type TokenKind = 'id' | 'refresh' | 'session';
 
 export interface IssuedTokens {
   uid: string;
@@ -35,7 +36,7 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function newUid(): string {
+export function newUid(): string {
   // 28 characters like the service's own ids; 248 = 4 * 62 keeps the choice uniform.
   let uid = '';
   while (uid.length < 28) {
@@ -51,6 +52,7 @@ export class TokenStore {
   private readonly lookup: Statement<[string, TokenKind], TokenRow>;
   private readonly extend: Statement<[number, string]>;
   private readonly prune: Statement<[number]>;
+  private readonly revoke: Statement<[string]>;
 
   constructor(
     db: BackendDatabase,
@@ -61,6 +63,24 @@ export class TokenStore {
     this.lookup = db.prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?');
     this.extend = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
     this.prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+    this.revoke = db.prepare('DELETE FROM tokens WHERE uid = ?');
+  }
+
+  /** A session of a known account (an owner who gave the right password), ending after `sessionMs`. */
+  startSession(uid: string, sessionMs: number): IssuedTokens {
+    const now = this.now();
+    this.prune.run(now);
+    const refreshToken = newToken();
+    this.insert.run(hashOf(refreshToken), 'session', uid, now + sessionMs);
+    const issued = this.issueIdToken(uid, now);
+    // An id token never outlives its session.
+    if (issued.idTokenExpiresAt > now + sessionMs) this.extend.run(now + sessionMs, hashOf(issued.idToken));
+    return { ...issued, idTokenExpiresAt: Math.min(issued.idTokenExpiresAt, now + sessionMs), refreshToken };
+  }
+
+  /** Ends every token of an account at once (a removed owner). */
+  revokeAccount(uid: string): void {
+    this.revoke.run(uid);
   }
 
   signUp(): IssuedTokens {
@@ -76,11 +96,17 @@ export class TokenStore {
   refresh(refreshToken: string): RefreshOutcome {
     const now = this.now();
     const hash = hashOf(refreshToken);
-    const row = this.lookup.get(hash, 'refresh');
+    const session = this.lookup.get(hash, 'session');
+    const row = session ?? this.lookup.get(hash, 'refresh');
     if (!row) return { ok: false, reason: 'INVALID_REFRESH_TOKEN' };
     if (row.expires_at <= now) return { ok: false, reason: 'TOKEN_EXPIRED' };
-    this.extend.run(now + this.lifetimes.refreshTokenMs, hash);
-    return { ok: true, tokens: { ...this.issueIdToken(row.uid, now), refreshToken } };
+    if (!session) this.extend.run(now + this.lifetimes.refreshTokenMs, hash);
+    const issued = this.issueIdToken(row.uid, now);
+    if (session && issued.idTokenExpiresAt > session.expires_at) {
+      this.extend.run(session.expires_at, hashOf(issued.idToken));
+      issued.idTokenExpiresAt = session.expires_at;
+    }
+    return { ok: true, tokens: { ...issued, refreshToken } };
   }
 
   /** The account and expiry of a valid id token, or undefined. */
