@@ -46,7 +46,7 @@ test.describe('the kiosk watchdog', () => {
       const first = await firstBrowser(host);
       const mark = host.log.length;
       process.kill(first, 'SIGKILL');
-      await host.waitForLog(/^the kiosk browser was ended by SIGKILL; restarting it in [\d.]+ s$/, mark);
+      await host.waitForLog(/^the kiosk browser was ended by SIGKILL; restarting it (now|in [\d.]+ s)$/, mark);
       await nextBrowser(host, first, mark);
       expect(isAlive(first)).toBe(false);
     });
@@ -70,19 +70,16 @@ test.describe('the kiosk watchdog', () => {
     });
   });
 
-  test('a browser left by a host killed outright is ended by the next host, which starts its own', async () => {
+  test('the browser of a host killed outright goes with it (its DevTools pipe closes), and the next host starts its own', async () => {
     const first = await launchKioskHost({ prefs: { userId: '', showTicker: false } });
     const left = await firstBrowser(first);
     try {
       first.process.kill('SIGKILL');
       await first.exited;
-      expect(isAlive(left)).toBe(true);
+      await expect.poll(() => isAlive(left), { timeout: 15_000 }).toBe(false);
       const second = await launchKioskHost({ dataDir: first.dataDir });
       try {
-        const ending = await second.waitForLog(/^a kiosk browser of an earlier run \(pid (\d+)\) still holds the profile; ending it$/);
-        expect(Number(ending.match[1])).toBe(left);
-        await nextBrowser(second, left, ending.index);
-        expect(isAlive(left)).toBe(false);
+        await nextBrowser(second, left, 0);
         expect(second.log.filter((line) => line.startsWith('the kiosk browser '))).toEqual([]);
       } finally {
         await second.stop();

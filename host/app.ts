@@ -17,6 +17,7 @@ import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
+import { KioskDevtools } from './device/kiosk_devtools.js';
 import { permissionRoutes } from './device/permissions.js';
 import { volumeRoutes } from './device/volume.js';
 import { fsRoutes } from './storage/fs_routes.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   log?: boolean | FastifyBaseLogger;
   onExit?: (status: number) => void;
   onHeartbeat?: () => void;
+  /** The kiosk browser's DevTools channel, once a kiosk runs. */
+  kioskDevtools?: KioskDevtools;
   ffmpeg?: string;
   ffprobe?: string;
   /** At most this many conversions at once; default: the cores but one. */
@@ -58,6 +61,8 @@ export interface HostContext {
   /** The one queue of the host's CPU-heavy conversions (videos, pictures). */
   conversions: ConversionQueue;
   converter: VideoConverter;
+  /** The running kiosk browser's DevTools channel (current() is null without one). */
+  kioskDevtools: KioskDevtools;
 }
 
 declare module 'fastify' {
@@ -111,7 +116,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     queue: conversions,
   });
   await removeStaleConversions(layout.converted);
-  app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, conversions, converter });
+  const kioskDevtools = options.kioskDevtools ?? new KioskDevtools();
+  app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, conversions, converter, kioskDevtools });
   app.addHook('onClose', async () => {
     conversions.close();
     converter.close();

@@ -8,6 +8,7 @@ import { buildApp, newToken } from './app.js';
 import { loadConfig } from './config.js';
 import { exitHandler } from './device/exit.js';
 import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
+import { KioskDevtools } from './device/kiosk_devtools.js';
 import { createLogger } from './logger.js';
 
 export interface StartOptions {
@@ -69,7 +70,9 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
     },
   });
 
+  const kioskDevtools = new KioskDevtools();
   app = await buildApp({
+    kioskDevtools,
     dataDir: options.dataDir,
     config,
     token: newToken(),
@@ -102,7 +105,7 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
       process.stderr.write(`quendra: no Chromium found ${where}; open ${url} in a browser yourself\n`);
     } else {
       const kioskUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}/` : url;
-      kiosk = new Kiosk({ command: browser, args: kioskArgs(kioskUrl, app.quendra.layout.browser), log });
+      kiosk = new Kiosk({ command: browser, args: kioskArgs(kioskUrl, app.quendra.layout.browser), log, devtools: kioskDevtools });
       kiosk.start();
     }
   }

@@ -94,15 +94,16 @@ describe('the kiosk watchdog', () => {
     expect(lines.some((line) => line.startsWith('no heartbeat from the player'))).toBe(true);
   });
 
-  it('doubles the pause while the browser keeps dying quickly, up to the limit', async () => {
+  it('restarts a first death at once, then doubles the pause while the browser keeps dying quickly', async () => {
     const { script, starts } = await fakeBrowser('die');
     const lines: string[] = [];
     const kiosk = newKiosk(script, lines);
     kiosk.start();
-    await waitFor(async () => (await starts()).length >= 5, 10_000, 'five starts');
+    await waitFor(async () => (await starts()).length >= 6, 10_000, 'six starts');
     await kiosk.close();
-    const pauses = lines.map((line) => /restarting it in ([\d.]+) s/.exec(line)?.[1]).filter(Boolean).slice(0, 4);
-    expect(pauses).toEqual(['0.05', '0.1', '0.2', '0.2']);
+    const pauses = lines.map((line) => /restarting it (now|in ([\d.]+) s)/.exec(line)).filter(Boolean).map((m) => m![2] ?? 0).slice(0, 5);
+    // The first death is restarted at once; the pause grows from the second quick death on.
+    expect(pauses).toEqual([0, '0.05', '0.1', '0.2', '0.2']);
   });
 
   it('starts Chromium as a kiosk on its own profile, without the sandbox only as root', () => {

@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { DEVTOOLS_PIPE_FLAG, DEVTOOLS_STDIO, DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
 
 export interface KioskTimings {
   /** Once the page has sent a heartbeat, silence this long means it hangs. */
@@ -79,6 +80,8 @@ export function kioskArgs(
     '--disable-quic',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
+    // The host's own DevTools channel (fds 3 and 4); it also ends the browser when the host dies.
+    DEVTOOLS_PIPE_FLAG,
     // Chromium refuses to run as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
     ...extraBrowserArgs(env),
@@ -143,7 +146,12 @@ export interface KioskOptions {
   args: string[];
   log: Logger;
   timings?: Partial<KioskTimings>;
+  /** Where other host code finds the running browser's DevTools channel. */
+  devtools?: KioskDevtools;
 }
+
+/** How many of the browser's last standard error lines are kept to tell why it ended. */
+const STDERR_LINES = 20;
 
 export class Kiosk {
   private readonly timings: KioskTimings;
@@ -151,6 +159,10 @@ export class Kiosk {
   private childExited: Promise<void> = Promise.resolve();
   private startedAt = 0;
   private backoffMs: number;
+  /** Quick deaths in a row: the first is restarted at once, the pause grows from the second. */
+  private quickDeaths = 0;
+  private stderrTail: string[] = [];
+  readonly devtools: KioskDevtools;
   private restartTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   /** Whether the page in the current browser has sent its first heartbeat. */
@@ -162,6 +174,12 @@ export class Kiosk {
   constructor(private readonly options: KioskOptions) {
     this.timings = { ...KIOSK_TIMINGS, ...kioskTimingsFromEnv(), ...options.timings };
     this.backoffMs = this.timings.backoffStartMs;
+    this.devtools = options.devtools ?? new KioskDevtools();
+  }
+
+  /** The browser's last lines on standard error, oldest first. */
+  get lastErrorLines(): readonly string[] {
+    return this.stderrTail;
   }
 
   get pid(): number | undefined {
@@ -208,14 +226,28 @@ export class Kiosk {
   private launch(): void {
     this.startedAt = Date.now();
     this.beating = false;
-    const child = spawn(this.options.command, this.options.args, { stdio: 'ignore' });
+    this.stderrTail = [];
+    const child = spawn(this.options.command, this.options.args, { stdio: [...DEVTOOLS_STDIO] });
     this.child = child;
+    // Read to the end (a full pipe would stall the browser), keeping only the last lines.
+    child.stderr?.setEncoding('utf8');
+    let partial = '';
+    child.stderr?.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      this.keepErrorLines(lines);
+    });
+    child.stderr?.once('end', () => this.keepErrorLines([partial]));
+    const channel = DevtoolsChannel.ofChild(child);
+    this.devtools.set(channel);
     let ended = false;
     this.childExited = new Promise<void>((resolve) => {
       const end = (how: string) => {
         if (ended) return;
         ended = true;
         if (this.child === child) this.child = null;
+        channel?.close('the kiosk browser has ended');
+        if (this.devtools.current() === null) this.devtools.set(null);
         resolve();
         this.afterExit(how);
       };
@@ -245,14 +277,27 @@ export class Kiosk {
   private afterExit(how: string): void {
     this.clearTimers();
     if (this.closed) return;
-    if (Date.now() - this.startedAt >= this.timings.stableAfterMs) this.backoffMs = this.timings.backoffStartMs;
-    const delay = this.backoffMs;
-    this.backoffMs = Math.min(this.backoffMs * 2, this.timings.backoffMaxMs);
-    this.options.log.warn(`the kiosk browser ${how}; restarting it in ${delay / 1000} s`);
+    if (Date.now() - this.startedAt >= this.timings.stableAfterMs) {
+      this.quickDeaths = 0;
+      this.backoffMs = this.timings.backoffStartMs;
+    }
+    // A one-off crash costs no pause; only a browser that keeps dying is held back.
+    let delay = 0;
+    if (this.quickDeaths > 0) {
+      delay = this.backoffMs;
+      this.backoffMs = Math.min(this.backoffMs * 2, this.timings.backoffMaxMs);
+    }
+    this.quickDeaths++;
+    this.options.log.warn(`the kiosk browser ${how}; ${delay === 0 ? 'restarting it now' : `restarting it in ${delay / 1000} s`}`);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (!this.closed) this.launch();
     }, delay);
+  }
+
+  private keepErrorLines(lines: string[]): void {
+    const kept = lines.map((line) => line.trimEnd()).filter(Boolean);
+    if (kept.length > 0) this.stderrTail = [...this.stderrTail, ...kept].slice(-STDERR_LINES);
   }
 
   private stop(child: ChildProcess): void {
