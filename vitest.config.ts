@@ -15,7 +15,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node', setupFiles: ['host/testing/setup.ts'], testTimeout: 20000 },
       },
     ],
   },

@@ -5,16 +5,16 @@
 // a fresh host on the same data folder (a warm browser profile, as on a device), so every kill is a
 // first one and no growing pause is measured. Baseline: the same host's first start of the browser.
 // RUNS (default 5) sets the number of runs.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIRST_BEAT, median, root, runWithLog, STARTED } from './lib/kiosk_run.mjs';
+import { releaseDataDir, tempDataDir } from '../host/testing/launcher.mjs';
+import { FIRST_BEAT, median, root, startKioskHost, STARTED } from './lib/kiosk_run.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LIBRARY = '/storage/emulated/0/Quendra/';
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-restart-'));
+const dataDir = tempDataDir('quendra-bench-restart-');
 const library = join(dataDir, 'storage/emulated/0/Quendra');
 mkdirSync(library, { recursive: true });
 const pictures = ['red.png', 'green.png', 'blue.jpg'];
@@ -33,17 +33,17 @@ const restarts = [];
 const totals = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const host = await runWithLog([join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--data-dir', dataDir]);
+    const host = await startKioskHost(dataDir);
     try {
-      const started = await host.waitFor(STARTED);
-      const beat = await host.waitFor(FIRST_BEAT, started.index);
+      const started = await host.waitForLog(STARTED);
+      const beat = await host.waitForLog(FIRST_BEAT, started.index);
       firstStarts.push(beat.at - started.at);
       await sleep(1500);
-      const mark = host.lines.length;
+      const mark = host.log.length;
       const killedAt = performance.now();
       process.kill(Number(started.match[1]), 'SIGKILL');
-      const again = await host.waitFor(STARTED, mark);
-      const beatAgain = await host.waitFor(FIRST_BEAT, again.index);
+      const again = await host.waitForLog(STARTED, mark);
+      const beatAgain = await host.waitForLog(FIRST_BEAT, again.index);
       pauses.push(again.at - killedAt);
       restarts.push(beatAgain.at - again.at);
       totals.push(beatAgain.at - killedAt);
@@ -54,7 +54,7 @@ try {
     }
   }
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  releaseDataDir(dataDir);
 }
 
 console.log(`kill to first frame, median of ${RUNS}: ${median(totals).toFixed(0)} ms`);

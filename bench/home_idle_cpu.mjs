@@ -2,35 +2,15 @@
 // CPU cost of the home page at idle with the ticker scrolling, as a ratio to the same page with the
 // ticker off (empty panes, no date line): renderer main-thread task time from Performance.getMetrics
 // and the CPU time of every Chromium process from SystemInfo.getProcessInfo, over the same window.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { launchHost } from '../host/testing/launcher.mjs';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const SECONDS = Number(process.env.SECONDS_IDLE ?? 30);
 const SETTLE_MS = 5000;
-const root = new URL('..', import.meta.url).pathname;
 
-async function startHost(prefs) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
-  writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(prefs));
-  const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const line = await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
-  const url = /http:\/\/\S+\//.exec(line)?.[0];
-  if (!url) throw new Error(`the host did not start: ${line}`);
-  return {
-    url,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// A fresh data folder, removed with its host.
+const startHost = (prefs) => launchHost({ prefs, prefix: 'quendra-bench-' });
 
 async function processCpuSeconds(browserSession) {
   const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
@@ -62,7 +42,7 @@ async function measure(browser, showTicker) {
     return { mainThread: task1 - task0, processes: cpu1 - cpu0 };
   } finally {
     await context.close();
-    host.stop();
+    await host.stop();
   }
 }
 

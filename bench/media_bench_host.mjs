@@ -1,44 +1,26 @@
 // Shared by the media-library benchmarks: a host on a free port with its own data folder, the
 // page token for direct device calls, and the host's memory from /proc.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { launchHost, releaseDataDir, repoRoot, tempDataDir } from '../host/testing/launcher.mjs';
 
-export const root = new URL('..', import.meta.url).pathname;
+export const root = repoRoot;
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 export const mib = (bytes) => bytes / (1024 * 1024);
 
 /** A data folder under the temp folder (or BENCH_DIR, to measure another disk). */
 export function benchDataDir() {
-  const base = process.env.BENCH_DIR ?? tmpdir();
-  mkdirSync(base, { recursive: true });
-  return mkdtempSync(join(base, 'quendra-bench-'));
+  return tempDataDir('quendra-bench-', process.env.BENCH_DIR ?? tmpdir());
 }
 
 export async function startHost(dataDir, config = {}) {
-  const configFile = join(dataDir, 'bench-config.json');
-  writeFileSync(configFile, JSON.stringify(config));
-  const child = spawn(
-    process.execPath,
-    [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir, '--config', configFile],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const line = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the host exited (${code})`)));
-  });
-  const url = /http:\/\/\S+\//.exec(line)[0];
-  const html = await (await fetch(url)).text();
-  const token = /name="quendra-token" content="([^"]+)"/.exec(html)?.[1];
-  if (!token) throw new Error('no token in the served page');
+  const host = await launchHost({ dataDir, config });
+  const token = await host.token();
   return {
-    child,
-    url,
+    ...host,
     token,
     async post(path, body) {
-      const response = await fetch(new URL(path, url), {
+      const response = await fetch(new URL(path, host.url), {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-quendra-token': token },
         body: JSON.stringify(body),
@@ -46,10 +28,6 @@ export async function startHost(dataDir, config = {}) {
       const answer = await response.json();
       if (!response.ok) throw new Error(`${path}: ${answer.error}`);
       return answer;
-    },
-    stop() {
-      child.kill();
-      return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
     },
   };
 }
@@ -74,6 +52,7 @@ export async function writeBigFile(path, bytes) {
   await new Promise((resolve, reject) => out.end((error) => (error ? reject(error) : resolve())));
 }
 
+/** Done with a folder from `benchDataDir`: it goes once its host has ended. */
 export function removeDir(dir) {
-  rmSync(dir, { recursive: true, force: true });
+  releaseDataDir(dir);
 }

@@ -7,12 +7,12 @@
 // printed every fake hour. Goal: flat; each figure is also given as a ratio to the first sample.
 /* global window, Response, WebSocket */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { FIRST_BEAT, memoryMiB, pageDevTools, pageFigures, processTree, root, runWithLog, STARTED } from './lib/kiosk_run.mjs';
+import { releaseDataDir, tempDataDir } from '../host/testing/launcher.mjs';
+import { FIRST_BEAT, memoryMiB, pageDevTools, pageFigures, processTree, startDemo, startKioskHost, STARTED } from './lib/kiosk_run.mjs';
 
 if (typeof WebSocket === 'undefined') {
   // Node 20 has its WebSocket behind a flag.
@@ -52,13 +52,13 @@ function table(title, columns) {
 const COLUMNS = [['time', 10], ['browser MiB', 12, 1], ['host MiB', 9, 1], ['JS heap MiB', 12, 2], ['DOM nodes', 10], ['listeners', 10]];
 const RATIOS = ['browser MiB', 'host MiB', 'JS heap MiB', 'DOM nodes', 'listeners'];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quendra-soak-'));
+const dataDir = tempDataDir('quendra-soak-');
 try {
   // First the demo in real time.
-  const demo = await runWithLog([join(root, 'scripts/demo.mjs')], { QUENDRA_DEMO_DIR: dataDir });
-  const url = /http:\/\/\S+\//.exec(demo.firstLine)[0];
-  const started = await demo.waitFor(STARTED);
-  await demo.waitFor(FIRST_BEAT, started.index);
+  const demo = await startDemo(dataDir);
+  const url = demo.url;
+  const started = await demo.waitForLog(STARTED);
+  await demo.waitForLog(FIRST_BEAT, started.index);
   const browserPid = Number(started.match[1]);
   // A bare DevTools connection, only while a sample is taken: an attached client would keep
   // every request of the run and show it as the player's memory.
@@ -95,7 +95,7 @@ try {
     await sleep(next - Date.now());
   }
   real.ratios(last, RATIOS);
-  const restarts = demo.lines.filter((line) => STARTED.test(line.message)).length - 1;
+  const restarts = demo.log.filter((message) => STARTED.test(message)).length - 1;
   console.log(`  kiosk browser restarts during the run: ${restarts}`);
   await demo.stop();
 
@@ -104,8 +104,8 @@ try {
   const prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
   prefs.selectedFiles = prefs.selectedFiles.map((text) => JSON.stringify(JSON.parse(text).map((path) => path.replace(/\w+\.mp4$/, 'forest.png'))));
   writeFileSync(prefsFile, JSON.stringify(prefs));
-  const host = await runWithLog([join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir]);
-  const hostUrl = /http:\/\/\S+\//.exec(host.firstLine)[0];
+  const host = await startKioskHost(dataDir, { open: false });
+  const hostUrl = host.url;
   // A browser server, so that its process (and with it its memory) is at hand.
   const server = await chromium.launchServer({
     executablePath: findChromium() ?? undefined,
@@ -164,5 +164,5 @@ try {
   await server.close();
   await host.stop();
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  releaseDataDir(dataDir);
 }

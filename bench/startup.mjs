@@ -1,24 +1,18 @@
 #!/usr/bin/env node
 // Start-up figures: host start to its first line, page navigation to the splash's first frame
 // (beside the same Chromium loading a static page from the same host), and host memory at idle.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { launchHost, releaseDataDir, tempDataDir } from '../host/testing/launcher.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const root = new URL('..', import.meta.url).pathname;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function startHost(dataDir) {
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
-    { stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
-  return { child, url: /http:\/\/\S+\//.exec(line)[0], ms: performance.now() - started };
+  const host = await launchHost({ dataDir });
+  return { ...host, ms: performance.now() - started };
 }
 
 function rssMiB(pid) {
@@ -29,7 +23,7 @@ function rssMiB(pid) {
 const hostStarts = [];
 const splash = [];
 const staticPage = [];
-const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
+const dataDir = tempDataDir('quendra-bench-');
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-background-networking', '--no-first-run'] });
 let idleRss = 0;
 try {
@@ -50,11 +44,11 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       idleRss = rssMiB(host.child.pid);
     }
-    host.child.kill();
+    await host.stop();
   }
 } finally {
   await browser.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  releaseDataDir(dataDir);
 }
 
 console.log(`host start to first line: median ${median(hostStarts).toFixed(0)} ms over ${RUNS} runs`);

@@ -1,40 +1,13 @@
 // `npm run demo`: a newcomer's first look. It pairs through the embedded backend, plays three panes
 // and a ticker, and leaves the owner's default data folder alone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { releaseDataDir, startProcess, tempDataDir, type StartedProcess } from '../host/testing/launcher.mjs';
 import { expect, pageNames, repoRoot, test } from './harness';
 
-interface Demo {
-  child: ChildProcess;
-  url: string;
-  /** Standard error so far: the demo's own lines and the host's log. */
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-async function startDemo(env: Record<string, string>): Promise<Demo> {
-  const child = spawn(process.execPath, [join(repoRoot, 'scripts/demo.mjs'), '--no-open'], {
-    cwd: repoRoot,
-    env: { ...process.env, QUENDRA_DEMO_DIR: '', QUENDRA_DEMO_CLEANUP: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the demo did not start:\n${stderr}`)), 60_000);
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer);
-      const match = /^Quendra is playing at (http:\/\/\S+\/)$/.exec(line);
-      if (match) resolve(match[1]);
-      else reject(new Error(`unexpected first line: ${line}`));
-    });
-    void exited.then((code) => reject(new Error(`the demo ended (${code}):\n${stderr}`)));
-  });
-  return { child, url, stderr: () => stderr, exited };
+function startDemo(env: Record<string, string>): Promise<StartedProcess> {
+  return startProcess(['--no-open'], { script: join(repoRoot, 'scripts/demo.mjs'), env, timeoutMs: 60_000 });
 }
 
 /** Every file and folder under `dir` with its modification time: what "unchanged" means here. */
@@ -58,7 +31,7 @@ test.describe('the demo', () => {
   test('pairs, shows three panes and the ticker, and leaves ./quendra-data alone', async ({ page }) => {
     const defaultFolder = join(repoRoot, 'quendra-data');
     const before = snapshot(defaultFolder);
-    const demoDir = mkdtempSync(join(tmpdir(), 'quendra-demo-test-'));
+    const demoDir = tempDataDir('quendra-demo-test-');
     const demo = await startDemo({ QUENDRA_DEMO_DIR: demoDir });
     try {
       expect(demo.stderr()).toContain(`quendra demo: data folder ${demoDir}`);
@@ -77,14 +50,15 @@ test.describe('the demo', () => {
       await expect
         .poll(() => page.locator('.q-carousel img').evaluateAll((images) => images.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
         .toBe(true);
-    } finally {
       demo.child.kill('SIGTERM');
       expect(await demo.exited).toBe(0);
+      // Asked for no clean-up, and the folder was not its own: it stays.
+      expect(existsSync(join(demoDir, 'prefs.json'))).toBe(true);
+      expect(snapshot(defaultFolder)).toEqual(before);
+    } finally {
+      await demo.stop();
+      releaseDataDir(demoDir);
     }
-    // Asked for no clean-up, and the folder was not its own: it stays.
-    expect(existsSync(join(demoDir, 'prefs.json'))).toBe(true);
-    expect(snapshot(defaultFolder)).toEqual(before);
-    rmSync(demoDir, { recursive: true, force: true });
   });
 
   test('a temporary folder of its own is removed at the end when QUENDRA_DEMO_CLEANUP=1 asks for it', async () => {

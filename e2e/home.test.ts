@@ -124,10 +124,9 @@ test.describe('the settings panel and the back key', () => {
     await expect(panel).toBeVisible();
     expect(await pageNames(page)).toEqual(['/home']);
 
-    const exited = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
     await page.keyboard.press('Escape');
     await question.getByRole('button', { name: 'Yes' }).click();
-    expect(await exited).toBe(0);
+    expect(await host.exited).toBe(0);
   });
 
   test('a tap beside the panel closes it and the panes come back', async ({ page, startHost }) => {

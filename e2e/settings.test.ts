@@ -425,9 +425,8 @@ test.describe('the settings panel', () => {
 
   test('"Exit" ends the player with status 0 without asking', async ({ page, startHost }) => {
     const { host } = await openSettings(page, startHost);
-    const exited = new Promise<number | null>((resolve) => host.process.once('exit', (code) => resolve(code)));
     await press(page, controls(page).exit);
-    expect(await exited).toBe(0);
+    expect(await host.exited).toBe(0);
     await expect(page.getByText('Do you want to exit the App ?')).toHaveCount(0);
   });
 });

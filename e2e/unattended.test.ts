@@ -1,10 +1,10 @@
 // A player nobody looks after: the host's watchdog keeps its kiosk browser on screen, "Exit" ends it
 // for good, and the page rides out a restart of the host under it.
 import type { Locator, Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { expect, fixture, pageNames, test } from './harness';
-import { isAlive, launchKioskHost, type KioskHost } from './kiosk_host';
+import { holdDataDir } from '../host/testing/launcher.mjs';
+import { isRunning, launchKioskHost, type KioskHost } from './kiosk_host';
 
 const STARTED = /^kiosk browser started \(pid (\d+)\)$/;
 const FIRST_BEAT = /^first heartbeat from the player \(pid (\d+)\)$/;
@@ -48,7 +48,7 @@ test.describe('the kiosk watchdog', () => {
       process.kill(first, 'SIGKILL');
       await host.waitForLog(/^the kiosk browser was ended by SIGKILL; restarting it (now|in [\d.]+ s)$/, mark);
       await nextBrowser(host, first, mark);
-      expect(isAlive(first)).toBe(false);
+      expect(isRunning(first)).toBe(false);
     });
   });
 
@@ -72,11 +72,13 @@ test.describe('the kiosk watchdog', () => {
 
   test('the browser of a host killed outright goes with it (its DevTools pipe closes), and the next host starts its own', async () => {
     const first = await launchKioskHost({ prefs: { userId: '', showTicker: false } });
+    // The second host takes over the first one's folder, which must outlive the first.
+    const release = holdDataDir(first.dataDir);
     const left = await firstBrowser(first);
     try {
-      first.process.kill('SIGKILL');
+      first.child.kill('SIGKILL');
       await first.exited;
-      await expect.poll(() => isAlive(left), { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => isRunning(left), { timeout: 15_000 }).toBe(false);
       const second = await launchKioskHost({ dataDir: first.dataDir });
       try {
         await nextBrowser(second, left, 0);
@@ -85,7 +87,8 @@ test.describe('the kiosk watchdog', () => {
         await second.stop();
       }
     } finally {
-      if (isAlive(left)) process.kill(left, 'SIGKILL');
+      if (isRunning(left)) process.kill(left, 'SIGKILL');
+      release();
     }
   });
 
@@ -118,7 +121,7 @@ test.describe('the kiosk watchdog', () => {
         expect(await host.exited).toBe(0);
         expect(host.log).toContain('the player asked to exit with status 0');
         expect(host.browserPids()).toEqual([pid]);
-        expect(isAlive(pid)).toBe(false);
+        expect(isRunning(pid)).toBe(false);
       });
     });
   }
@@ -230,6 +233,5 @@ test.describe('a restart of the host under the player', () => {
     expect(second.crashReports()).toEqual([]);
     // The picture that could not be fetched while the host was away shows on its next turn.
     await expect.poll(() => pictureShown(page, 1), { timeout: 15_000 }).toBe(true);
-    rmSync(first.dataDir, { recursive: true, force: true });
   });
 });

@@ -2,7 +2,9 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningCli, runCli, startCliHost, tempDir } from './test_helpers.js';
+import { startCliHost } from './testing/cli_host.js';
+import { type RunningCli, spawnCli } from './testing/launcher.mjs';
+import { tempDir } from './testing/temp_dirs.js';
 
 const running: RunningCli[] = [];
 const servers: Server[] = [];
@@ -60,11 +62,13 @@ describe('quendra start', () => {
     const dataDir = await tempDir();
     const config = join(await tempDir(), 'config.json');
     await writeFile(config, JSON.stringify({ device: { androidRelease: '10' } }));
-    const cli = runCli(['start', '--port', '0', '--no-open'], {
-      QUENDRA_PORT: '1',
-      QUENDRA_HOST: '127.0.0.1',
-      QUENDRA_DATA_DIR: join(dataDir, 'from-env'),
-      QUENDRA_CONFIG: config,
+    const cli = spawnCli(['start', '--port', '0', '--no-open'], {
+      env: {
+        QUENDRA_PORT: '1',
+        QUENDRA_HOST: '127.0.0.1',
+        QUENDRA_DATA_DIR: join(dataDir, 'from-env'),
+        QUENDRA_CONFIG: config,
+      },
     });
     running.push(cli);
     expect(await cli.firstLine).toMatch(/^Quendra is playing at http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -73,7 +77,7 @@ describe('quendra start', () => {
 
   it('says in one line that there is no Chromium, and keeps serving', async () => {
     const dataDir = await tempDir();
-    const cli = runCli(['start', '--port', '0', '--data-dir', dataDir, '--browser', join(dataDir, 'no-such-chromium')]);
+    const cli = spawnCli(['start', '--port', '0', '--data-dir', dataDir, '--browser', join(dataDir, 'no-such-chromium')]);
     running.push(cli);
     const url = /(http:\S+)/.exec(await cli.firstLine)![1];
     expect((await fetch(url)).status).toBe(200);
@@ -138,7 +142,7 @@ describe('quendra refuses to start', () => {
     await writeFile(join(dataDir, 'storage', 'emulated', '0', 'Quendra', 'a.jpg'), 'picture');
     const before = (await readdir(dataDir, { recursive: true })).sort();
 
-    const cli = runCli(args(dataDir, setUp ? await setUp(dataDir) : ''));
+    const cli = spawnCli(args(dataDir, setUp ? await setUp(dataDir) : ''));
     running.push(cli);
     const status = await cli.exited;
 

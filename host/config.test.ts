@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, resolveConfig } from './config.js';
-import { tempDir } from './test_helpers.js';
+import { tempDir } from './testing/temp_dirs.js';
 
 describe('the config file', () => {
   it('fills in the defaults', () => {

@@ -1,31 +1,16 @@
 // For the pairing benchmarks: a host on a data folder as a child process, a raw event-stream
 // client of its embedded backend (no library in between, so the times are the wire's), and the
 // console's claim as `quendra claim` makes it.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { launchHost, tempDataDir as launcherTempDir } from '../../host/testing/launcher.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
-const START_TIMEOUT_MS = 20_000;
-
-// A benchmark stopped by Ctrl-C or an error leaves no host and no data folder behind.
-const running = new Set();
-const folders = new Set();
-process.once('exit', () => {
-  running.forEach((child) => child.kill('SIGKILL'));
-  folders.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
+// Ctrl-C ends the process normally, so the launcher's clean-up at exit takes hosts and folders along.
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
 
 /** A temporary data folder, removed when this process ends. */
-export function tempDataDir() {
-  const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
-  folders.add(dir);
-  return dir;
-}
+export const tempDataDir = () => launcherTempDir('quendra-bench-');
 
 /** Nearest-rank percentile: the smallest sample at or above `p` of them. */
 export function percentile(values, p) {
@@ -41,37 +26,9 @@ export function rssKiB(pid) {
 }
 
 export async function startHost(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  // The host logs every request: keep reading, or a full pipe would stall it, and keep the tail for errors.
-  const tail = [];
-  createInterface({ input: child.stderr }).on('line', (line) => {
-    tail.push(line);
-    if (tail.length > 40) tail.shift();
-  });
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${tail.join('\n')}`)), START_TIMEOUT_MS);
-    child.once('exit', (code) => reject(new Error(`the host exited (${code}):\n${tail.join('\n')}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      clearTimeout(timer);
-      const match = /^Quendra is playing at (http:\/\/\S+\/)$/.exec(line);
-      if (match) resolve(match[1]);
-      else reject(new Error(`unexpected first line: ${line}`));
-    });
-  });
+  const host = await launchHost({ dataDir });
   const secret = readFileSync(join(dataDir, 'backend/console-secret'), 'utf8').trim();
-  const stop = () => new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-  return { child, url, secret, stop, tail };
+  return { ...host, secret, stop: () => host.stop('SIGTERM', 5000) };
 }
 
 async function json(response, what) {

@@ -2,75 +2,41 @@
 // For the unattended benchmarks: a host (or the demo) run with its real kiosk browser, headless and
 // with a DevTools port, whose log tells when a browser starts and when its page first beats; and
 // the memory of a process and of everything it started, from /proc.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
+import { launchHost, repoRoot, startProcess } from '../../host/testing/launcher.mjs';
 
-export const root = new URL('../..', import.meta.url).pathname;
+export const root = repoRoot;
 export const KIOSK_ENV = { QUENDRA_BROWSER_ARGS: '--headless=new --remote-debugging-port=0 --window-size=1920,1080' };
 
 export const STARTED = /^kiosk browser started \(pid (\d+)\)$/;
 export const FIRST_BEAT = /^first heartbeat from the player \(pid (\d+)\)$/;
 
-/**
- * Runs `node args…` and follows its standard error: log messages are collected with their arrival
- * time; other lines (the demo's own) too. Answers the first line of standard output with the run.
- */
-export async function runWithLog(args, env = {}) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...KIOSK_ENV, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines = [];
-  const waiters = new Set();
-  let hostPid;
-  createInterface({ input: child.stderr }).on('line', (line) => {
-    let message = line;
-    try {
-      const event = JSON.parse(line);
-      message = event.msg ?? line;
-      hostPid ??= event.pid;
-    } catch {
-      // not a log event
+/** The pid in the first log event: the host's, also when the demo started it. */
+function withHostPid(run) {
+  const hostPid = () => {
+    for (const line of run.stderr().split('\n')) {
+      try {
+        const pid = JSON.parse(line)?.pid;
+        if (typeof pid === 'number') return pid;
+      } catch {
+        // not a log event
+      }
     }
-    lines.push({ message, at: performance.now() });
-    for (const wake of [...waiters]) wake();
-  });
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
-  const firstLine = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    exited.then((status) => reject(new Error(`ended (${status}) before it started:\n${lines.map((l) => l.message).join('\n')}`)));
-  });
-
-  /** The first message from index `from` on that matches: { match, index, at }. */
-  const waitFor = (pattern, from = 0, timeoutMs = 60_000) =>
-    new Promise((resolve, reject) => {
-      const look = () => {
-        for (let index = from; index < lines.length; index++) {
-          const match = pattern.exec(lines[index].message);
-          if (match) {
-            finish();
-            resolve({ match, index, at: lines[index].at });
-            return;
-          }
-        }
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`nothing like ${pattern} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const finish = () => {
-        clearTimeout(timer);
-        waiters.delete(look);
-      };
-      waiters.add(look);
-      look();
-    });
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    return exited;
+    return undefined;
   };
-  return { child, firstLine, lines, waitFor, stop, exited, hostPid: () => hostPid };
+  return { ...run, hostPid };
+}
+
+/** `quendra start` on `dataDir` with its kiosk browser, headless with a DevTools port (or none: `open: false`). */
+export async function startKioskHost(dataDir, { open = true } = {}) {
+  return withHostPid(await launchHost({ dataDir, open, env: KIOSK_ENV, timeoutMs: 60_000 }));
+}
+
+/** The demo on `dataDir`, its kiosk browser as above. */
+export async function startDemo(dataDir) {
+  return withHostPid(await startProcess([], { script: join(repoRoot, 'scripts/demo.mjs'), env: { ...KIOSK_ENV, QUENDRA_DEMO_DIR: dataDir }, timeoutMs: 60_000 }));
 }
 
 /**

@@ -1,23 +1,16 @@
 // For the pane benchmarks: a host on a temporary data folder whose panes already hold playlists,
 // and a Chromium page on it at 1920×1080.
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { launchHost, repoRoot as root } from '../../host/testing/launcher.mjs';
 
-const root = new URL('../..', import.meta.url).pathname;
 const LIBRARY = '/storage/emulated/0/Quendra/';
 
 /** `lists`: one list of fixture names per pane. */
 export async function openPlayer({ lists, durationInSeconds, slideTransition = 1, fakeClock = false }) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quendra-bench-'));
-  const library = join(dataDir, 'storage/emulated/0/Quendra');
-  mkdirSync(library, { recursive: true });
-  for (const name of new Set(lists.flat())) copyFileSync(join(root, 'e2e/fixtures', name), join(library, name));
-  writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify({
+  const files = Object.fromEntries([...new Set(lists.flat())].map((name) => [`storage/emulated/0/Quendra/${name}`, join(root, 'e2e/fixtures', name)]));
+  const prefs = {
     userId: 'bench@example.com',
     selectedFiles: [0, 1, 2].map((i) => JSON.stringify((lists[i] ?? []).map((name) => LIBRARY + name))),
     noOfScreens: lists.length,
@@ -26,11 +19,9 @@ export async function openPlayer({ lists, durationInSeconds, slideTransition = 1
     slideTransition,
     audioSource: 0,
     showTicker: false,
-  }));
-  const host = spawn(process.execPath, [join(root, 'bin/quendra.mjs'), 'start', '--port', '0', '--no-open', '--data-dir', dataDir],
-    { stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = await new Promise((resolve) => createInterface({ input: host.stdout }).once('line', resolve));
-  const url = /http:\/\/\S+\//.exec(line)[0];
+  };
+  const host = await launchHost({ prefs, files, prefix: 'quendra-bench-' });
+  const url = host.url;
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
@@ -52,8 +43,8 @@ export async function openPlayer({ lists, durationInSeconds, slideTransition = 1
     page,
     async close() {
       await browser.close();
-      host.kill();
-      rmSync(dataDir, { recursive: true, force: true });
+      // The data folder goes with the host.
+      await host.stop();
     },
   };
 }

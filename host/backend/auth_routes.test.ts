@@ -1,14 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeTempDataDirs, startTestBackend, tempDataDir, type TestBackend } from './test_backend.js';
+import { startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
   await backend?.close();
   backend = undefined;
-  removeTempDataDirs();
 });
 
 const SIGN_UP = '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp';

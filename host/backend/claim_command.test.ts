@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runClaimCommand, type ClaimIo } from './claim_command.js';
-import { REGISTRATION, removeTempDataDirs, startTestBackend, tempDataDir, type TestBackend } from './test_backend.js';
+import { REGISTRATION, startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
   await backend?.close();
   backend = undefined;
-  removeTempDataDirs();
 });
 
 async function run(argv: string[], env: Record<string, string> = {}) {

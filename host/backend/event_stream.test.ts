@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REGISTRATION, removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
+import { REGISTRATION, startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 interface Received {
   event: string;
@@ -52,7 +52,6 @@ afterEach(async () => {
   streams.splice(0).forEach((stream) => stream.close());
   await backend?.close();
   backend = undefined;
-  removeTempDataDirs();
 });
 
 async function listening(options: Parameters<typeof startTestBackend>[0] = {}) {

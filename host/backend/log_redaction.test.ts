@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { expect, it } from 'vitest';
 import { backendPlugin } from './plugin.js';
-import { removeTempDataDirs, tempDataDir } from './test_backend.js';
+import { tempDataDir } from '../testing/test_backend.js';
 
 it('request logs hold no token, refresh token or console secret', async () => {
   const lines: string[] = [];
@@ -35,7 +35,6 @@ it('request logs hold no token, refresh token or console secret', async () => {
   await app.inject({ url: '/backend/rtdb/.json', headers: { authorization: `Bearer ${secret}` } });
   await app.inject({ method: 'PUT', url: `/backend/rtdb/x.json?auth=${idToken}`, payload: '{bad' });
   await app.close();
-  removeTempDataDirs();
 
   const log = lines.join('');
   expect(log).toContain('auth=[redacted]');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
 import { CrashReports, MAX_STACK, MAX_TEXT, scrubSecrets } from './crash_reports.js';
 
 const DEVICE_TOKEN = 'Zk3pQ9-run-token-xYz';

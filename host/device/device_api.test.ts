@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from '../config.js';
-import { PLAYER, TEST_HOST, TEST_TOKEN, tempDir, testApp } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { PLAYER, TEST_HOST, TEST_TOKEN, testApp } from '../testing/test_app.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {

@@ -1,7 +1,11 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir, waitFor } from '../test_helpers.js';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { isRunning } from '../../scripts/processes.mjs';
+import { tempDir } from '../testing/temp_dirs.js';
+import { waitFor } from '../testing/test_app.js';
 import { exitHandler } from './exit.js';
 import { Kiosk, kioskArgs } from './kiosk.js';
 
@@ -31,15 +35,6 @@ ${behaviour === 'stay' ? 'setInterval(() => {}, 1000);' : 'process.exit(1);'}
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Start);
   return { script, starts };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const kiosks: Kiosk[] = [];
@@ -75,7 +70,7 @@ describe('the kiosk watchdog', () => {
     await exitHandler({ kiosk, shutdown, log: { info: () => undefined, error: () => undefined }, exitProcess })(3);
     expect(exitProcess).toHaveBeenCalledExactlyOnceWith(3);
     expect(shutdown).toHaveBeenCalledOnce();
-    expect(isAlive(second.pid)).toBe(false);
+    expect(isRunning(second.pid)).toBe(false);
     // Several restart pauses later, nothing has brought it back.
     await new Promise((resolve) => setTimeout(resolve, TIMINGS.backoffMaxMs * 3));
     expect(await starts()).toHaveLength(2);
@@ -90,7 +85,7 @@ describe('the kiosk watchdog', () => {
     kiosk.heartbeat();
     await waitFor(async () => (await starts()).length === 2, 10_000, 'the restart after silence');
     const [first] = await starts();
-    expect(isAlive(first.pid)).toBe(false);
+    expect(isRunning(first.pid)).toBe(false);
     expect(lines.some((line) => line.startsWith('no heartbeat from the player'))).toBe(true);
   });
 
@@ -115,5 +110,27 @@ describe('the kiosk watchdog', () => {
     ]));
     expect(args).not.toContain('--no-sandbox');
     expect(kioskArgs('http://127.0.0.1:8737/', '/data/browser', true)).toContain('--no-sandbox');
+  });
+});
+
+describe('isRunning', () => {
+  it('answers for a running process, a zombie and an ended one', async () => {
+    // `sleep 0` ends at once as the child of a `sleep` that never reaps it: a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once('line', resolve)));
+      await waitFor(async () => (await readFile(`/proc/${zombie}/stat`, 'utf8').catch(() => '')).includes(') Z '), 5_000, 'the zombie');
+      const ended = spawn('true');
+      await new Promise((resolve) => ended.once('exit', resolve));
+      const cases: [what: string, pid: number, running: boolean][] = [
+        ['this process', process.pid, true],
+        ['a sleeping child', parent.pid!, true],
+        ['a zombie nobody reaped', zombie, false],
+        ['a reaped child', ended.pid!, false],
+      ];
+      for (const [what, pid, running] of cases) expect(isRunning(pid), what).toBe(running);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { DEVTOOLS_PIPE_FLAG, DEVTOOLS_STDIO, DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
+import { isRunning } from '../../scripts/processes.mjs';
 
 export interface KioskTimings {
   /** Once the page has sent a heartbeat, silence this long means it hangs. */
@@ -96,21 +97,6 @@ export function findBrowser(explicit?: string): string | null {
     return explicit;
   } catch {
     return null;
-  }
-}
-
-/** Whether `pid` runs (a zombie that nobody reaped has ended too). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return true;
   }
 }
 

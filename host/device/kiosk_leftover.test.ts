@@ -3,7 +3,8 @@ import { symlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { waitFor } from '../testing/test_app.js';
 import { Kiosk, leftoverBrowser } from './kiosk.js';
 
 const children: ChildProcess[] = [];

@@ -1,7 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningCli, startCliHost, tempDir, waitFor } from '../test_helpers.js';
+import { startCliHost } from '../testing/cli_host.js';
+import { type RunningCli } from '../testing/launcher.mjs';
+import { tempDir } from '../testing/temp_dirs.js';
+import { waitFor } from '../testing/test_app.js';
 
 const hosts: RunningCli[] = [];
 afterEach(async () => {

@@ -3,7 +3,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
-import { PLAYER, tempDir, testApp } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { PLAYER, testApp } from '../testing/test_app.js';
 import { PrefsStore } from './prefs_store.js';
 
 const quiet = { warn: () => undefined };

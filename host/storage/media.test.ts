@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from '../config.js';
-import { TEST_HOST, testApp } from '../test_helpers.js';
-import { storageFixture } from './storage_fixture.js';
+import { TEST_HOST, testApp } from '../testing/test_app.js';
+import { storageFixture } from '../testing/storage_fixture.js';
 
 const FIXTURES = new URL('../../e2e/fixtures/', import.meta.url).pathname;
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_HOST, tempDir, testApp } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { TEST_HOST, testApp } from '../testing/test_app.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { conversionPlan, type StreamInfo, VideoConverter } from './video_conversion.js';
 

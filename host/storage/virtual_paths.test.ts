@@ -1,8 +1,8 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test_helpers.js';
-import { storageFixture } from './storage_fixture.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { storageFixture } from '../testing/storage_fixture.js';
 import { StoragePathError, VirtualStorage } from './virtual_paths.js';
 
 describe('VirtualStorage.resolveAndroidPath', () => {

@@ -1,11 +1,11 @@
 // For the backend's tests: a Fastify app with only the embedded backend, over a temporary data folder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from './database.js';
-import { OwnerAccounts } from './owner_accounts.js';
-import { backendPlugin, type BackendOptions } from './plugin.js';
+import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from '../backend/database.js';
+import { OwnerAccounts } from '../backend/owner_accounts.js';
+import { backendPlugin, type BackendOptions } from '../backend/plugin.js';
+import { tempDirSync } from './temp_dirs.js';
 
 export const REGISTRATION = (code: string) => ({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
 
@@ -34,18 +34,8 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-const madeDirs: string[] = [];
-
-export function tempDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quendra-backend-'));
-  madeDirs.push(dir);
-  return dir;
-}
-
-/** Removes every data folder `tempDataDir` made; call after each test. */
-export function removeTempDataDirs(): void {
-  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-}
+/** A data folder for one test, removed after it. */
+export const tempDataDir = (): string => tempDirSync('quendra-backend-');
 
 export async function startTestBackend(
   options: Partial<BackendOptions> & { listen?: boolean } = {},

@@ -1,8 +1,8 @@
 // A storage layout for the tests, with links that try to leave it.
 import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempDir } from '../test_helpers.js';
-import { VirtualStorage } from './virtual_paths.js';
+import { VirtualStorage } from '../storage/virtual_paths.js';
+import { tempDir } from './temp_dirs.js';
 
 /** A data folder with internal storage, one volume folder, one configured volume and links leaving them. */
 export async function storageFixture() {

@@ -1,0 +1,254 @@
+// The one way tests and benchmarks start the real `quendra` executable: a host on a data folder,
+// its first line read, its log followed. Plain JavaScript so that benchmarks run it on bare Node.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const CLI = join(repoRoot, 'bin/quendra.mjs');
+const FIRST_LINE = /^Quendra is playing at (http:\/\/\S+\/)$/;
+
+// Folders made here: path → how many running hosts use it and how many holders keep it.
+const folders = new Map();
+const running = new Set();
+let exitHookSet = false;
+
+// Set on first use, not on import: whatever this process leaves running or on disk goes with it.
+function cleanUpAtExit() {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once('exit', () => {
+    for (const child of running) child.kill('SIGKILL');
+    if (process.env.QUENDRA_KEEP_DATA) return;
+    for (const dir of folders.keys()) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+}
+
+function removeIfUnused(dir) {
+  const folder = folders.get(dir);
+  if (!folder || folder.users > 0 || folder.holds > 0) return;
+  folders.delete(dir);
+  if (!process.env.QUENDRA_KEEP_DATA) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/**
+ * A fresh data folder under the temp folder (or `base`), held by the caller until
+ * `releaseDataDir(dir)`; it is removed once released and no host started here uses it any more
+ * (and in any case when this process ends).
+ */
+export function tempDataDir(prefix = 'quendra-test-', base = tmpdir()) {
+  cleanUpAtExit();
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(join(base, prefix));
+  folders.set(dir, { users: 0, holds: 1 });
+  return dir;
+}
+
+/** Gives up the hold `tempDataDir` gave its caller. */
+export function releaseDataDir(dir) {
+  const folder = folders.get(dir);
+  if (!folder || folder.holds === 0) return;
+  folder.holds--;
+  removeIfUnused(dir);
+}
+
+/** Keeps a folder made here on disk (across a host's restart) until the answer is called. */
+export function holdDataDir(dir) {
+  const folder = folders.get(dir);
+  if (!folder) return () => {};
+  folder.holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    folder.holds--;
+    removeIfUnused(dir);
+  };
+}
+
+/** A pino line's message, or the line itself when it is not one. */
+export function messageOf(line) {
+  try {
+    const event = JSON.parse(line);
+    return typeof event?.msg === 'string' ? event.msg : line;
+  } catch {
+    return line;
+  }
+}
+
+// The outer shell's QUENDRA_* settings must not steer a test's host: only the ones asked for count.
+function childEnv(env) {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('QUENDRA_')));
+  return { ...inherited, ...env };
+}
+
+/**
+ * Starts `node SCRIPT ARGS` (the `quendra` executable unless told) and follows it: standard output
+ * and error are read all along (a full pipe would stall a host), log lines are split into messages.
+ */
+export function spawnCli(args, { env = {}, script = CLI } = {}) {
+  cleanUpAtExit();
+  const child = spawn(process.execPath, [script, ...args], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  const log = [];
+  const logTimes = [];
+  const waiters = new Set();
+  child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    log.push(messageOf(line));
+    logTimes.push(performance.now());
+    for (const wake of [...waiters]) wake();
+  });
+  const exited = new Promise((resolvePromise) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolvePromise(code ?? signal ?? 'unknown');
+    }),
+  );
+  const firstLine = new Promise((resolvePromise, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolvePromise);
+    exited.then((status) => reject(new Error(`ended (${status}) before its first line:\n${stderr}`)));
+  });
+  firstLine.catch(() => undefined);
+  const result = new Promise((resolvePromise) =>
+    child.once('close', (code, signal) => resolvePromise({ code: code ?? -1, signal, stdout, stderr })),
+  );
+
+  const waitForLog = (pattern, from = 0, timeout = 30_000) =>
+    new Promise((resolvePromise, reject) => {
+      const look = () => {
+        for (let index = from; index < log.length; index++) {
+          const match = pattern.exec(log[index]);
+          if (match) {
+            done();
+            resolvePromise({ match, index, at: logTimes[index] });
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no log line like ${pattern} within ${timeout} ms:\n${log.join('\n')}`));
+      }, timeout);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(look);
+      };
+      waiters.add(look);
+      look();
+    });
+
+  // One that ignores SIGTERM is killed after `graceMs`, so a stop always ends.
+  const stop = async (signal = 'SIGTERM', graceMs = 10_000) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+      const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(kill);
+    }
+    return exited;
+  };
+
+  return { child, firstLine, stdout: () => stdout, stderr: () => stderr, log, logTimes, exited, result, waitForLog, stop };
+}
+
+/** Runs `quendra ARGS` to its end. */
+export function runCli(args, options) {
+  return spawnCli(args, options).result;
+}
+
+/** Starts `node SCRIPT ARGS` and waits for its first line on standard output, the address line. */
+export async function startProcess(args, { env, script, timeoutMs = 30_000 } = {}) {
+  const run = spawnCli(args, { env, script });
+  let timer;
+  const firstLine = await Promise.race([
+    run.firstLine,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no first line within ${timeoutMs} ms:\n${run.stderr()}`)), timeoutMs);
+    }),
+  ]).catch((error) => {
+    run.child.kill('SIGKILL');
+    throw error;
+  }).finally(() => clearTimeout(timer));
+  const url = FIRST_LINE.exec(firstLine)?.[1];
+  if (!url) {
+    run.child.kill('SIGKILL');
+    throw new Error(`unexpected first line: ${firstLine}`);
+  }
+  return { ...run, url, port: Number(new URL(url).port) };
+}
+
+function seed(dataDir, { prefs, files, config }) {
+  if (prefs) writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+  for (const [destination, source] of Object.entries(files ?? {})) {
+    const target = join(dataDir, destination);
+    mkdirSync(dirname(target), { recursive: true });
+    if (typeof source === 'string' && existsSync(source)) cpSync(source, target);
+    else writeFileSync(target, source);
+  }
+  if (!config) return [];
+  const configFile = join(dataDir, 'test-config.json');
+  writeFileSync(configFile, JSON.stringify(config));
+  return ['--config', configFile];
+}
+
+/**
+ * `quendra start` on a free port (or `port`) with a data folder: a fresh one unless `dataDir`
+ * names one. A folder made here is removed once the last host on it has ended and nobody holds it.
+ */
+export async function launchHost(options = {}) {
+  const fresh = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDataDir(options.prefix);
+  mkdirSync(dataDir, { recursive: true });
+  const configArgs = seed(dataDir, options);
+  const args = ['start', '--port', String(options.port ?? 0), ...(options.open ? [] : ['--no-open']), '--data-dir', dataDir,
+    ...configArgs, ...(options.args ?? [])];
+  const folder = folders.get(dataDir);
+  if (folder) folder.users++;
+  let host;
+  try {
+    host = await startProcess(args, { env: options.env, timeoutMs: options.timeoutMs });
+  } finally {
+    if (folder && !host) {
+      folder.users--;
+      if (fresh) releaseDataDir(dataDir);
+      removeIfUnused(dataDir);
+    }
+  }
+  if (folder) {
+    void host.exited.then(() => {
+      folder.users--;
+      removeIfUnused(dataDir);
+    });
+  }
+  // A fresh folder belongs to this host alone unless someone holds it.
+  if (fresh) releaseDataDir(dataDir);
+  const readJson = (name, empty) => {
+    const file = join(dataDir, name);
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : empty;
+  };
+  return {
+    ...host,
+    dataDir,
+    prefs: () => readJson('prefs.json', {}),
+    crashReports: () => {
+      const file = join(dataDir, 'crash-reports.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    },
+    cli: (args) => runCli(args, { env: { QUENDRA_DATA_DIR: dataDir } }),
+    // The per-run token the host puts into the page it serves, for direct device calls.
+    token: async () => {
+      const page = await (await fetch(host.url)).text();
+      const token = /name="quendra-token" content="([^"]+)"/.exec(page)?.[1];
+      if (!token) throw new Error('no token in the served page');
+      return token;
+    },
+  };
+}
