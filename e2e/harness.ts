@@ -3,9 +3,10 @@
 // and its data folder removed once the test is over.
 import { test as base, expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { holdDataDir, launchHost, releaseDataDir, repoRoot, runCli, tempDataDir, type HostOptions, type LaunchedHost } from '../host/testing/launcher.mjs';
+import { holdDataDir, launchHost, releaseDataDir, repoRoot, runCli as runQuendra, tempDataDir, type CliResult, type HostOptions, type LaunchedHost } from '../host/testing/launcher.mjs';
 
-export { repoRoot, runCli, type HostOptions };
+export { repoRoot, type HostOptions };
+export const runCli = (args: string[], env: Record<string, string> = {}): Promise<CliResult> => runQuendra(args, { env });
 export type Host = LaunchedHost;
 export const fixture = (name: string) => join(repoRoot, 'e2e/fixtures', name);
 

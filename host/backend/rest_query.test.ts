@@ -1,7 +1,7 @@
 // Queries and method overrides against the embedded backend, with the answers the REST reference's
 // own examples give (its dinosaur facts, cut down to a small fixture).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
 
@@ -11,7 +11,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.close();
-  removeTempDataDirs();
 });
 
 const admin = (method: string, path: string, body?: unknown, query?: string) =>
