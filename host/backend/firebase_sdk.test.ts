@@ -2,14 +2,13 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { afterEach, expect, it } from 'vitest';
-import { removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
   await backend?.close();
   backend = undefined;
-  removeTempDataDirs();
 });
 
 it('signs in with e-mail and password, and refuses a wrong password', async () => {

@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runConsoleCommand, type ConsoleIo } from '../console_command.js';
-import { removeTempDataDirs, startTestBackend, tempDataDir, type TestBackend } from './test_backend.js';
+import { startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
   await backend?.close();
   backend = undefined;
-  removeTempDataDirs();
 });
 
 const PASSWORD = 'correct horse battery';

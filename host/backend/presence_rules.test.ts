@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REGISTRATION, removeTempDataDirs, startTestBackend, type TestBackend } from './test_backend.js';
+import { REGISTRATION, startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
 /** Id tokens by role. */
@@ -27,7 +27,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.close();
-  removeTempDataDirs();
 });
 
 describe('presence and owner rules', () => {
