@@ -1,5 +1,7 @@
 // The anonymous account: sign-up, and a fresh id token from then on. A token counts as expired
-// 30 seconds early and is renewed about 5 minutes before it expires, retrying with backoff.
+// 30 seconds early and is renewed about 5 minutes before it expires, retrying with backoff. The
+// refresh token is kept between runs, so a restarted player is still the account that registered
+// its code.
 import type { FirebaseOptions } from '../firebase_options';
 import { Backoff, BackendError, type BackendDeps } from './backend_deps';
 import { authEndpointUrl } from './backend_urls';
@@ -41,6 +43,8 @@ function text(value: unknown, field: string): string {
 export class AnonymousSession {
   private idToken: string | undefined;
   private refreshToken: string | undefined;
+  private accountId: string | undefined;
+  private readonly sessionKey: string;
   private expiresAt = 0;
   private renewing: Promise<void> | undefined;
   private timer: unknown;
@@ -51,7 +55,17 @@ export class AnonymousSession {
   constructor(
     private readonly options: FirebaseOptions,
     private readonly deps: BackendDeps,
-  ) {}
+    /** An owner's session ends when its refresh token does; it never falls back to a new anonymous account. */
+    private readonly kind: 'anonymous' | 'owner' = 'anonymous',
+  ) {
+    this.sessionKey = `quendra.${kind === 'owner' ? 'owner' : 'session'} ${options.authURL} ${options.apiKey}`;
+    this.refreshToken = deps.sessions?.load(this.sessionKey);
+  }
+
+  /** The account's user id, once signed in. */
+  get uid(): string | undefined {
+    return this.accountId;
+  }
 
   /** Signed in (or signing in): database calls carry a token. */
   get active(): boolean {
@@ -104,10 +118,38 @@ export class AnonymousSession {
         return;
       } catch (error) {
         if (!(error instanceof BackendError && error.code && LOST_ACCOUNT_CODES.has(error.code))) throw error;
-        this.refreshToken = undefined;
+        this.forget();
+        if (this.kind === 'owner') throw new BackendError('the session has ended; sign in again', 400, 'SESSION_ENDED');
       }
     }
+    if (this.kind === 'owner') throw new BackendError('not signed in', 400, 'SESSION_ENDED');
     await this.signUp();
+  }
+
+  /** An owner's sign-in with e-mail address and password. */
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const body = await postForJson(
+      this.deps,
+      'sign-in',
+      authEndpointUrl(this.options.authURL, 'signInWithPassword', this.options.apiKey),
+      { contentType: 'application/json', body: JSON.stringify({ email, password, returnSecureToken: true }) },
+    );
+    this.accept(text(body.idToken, 'idToken'), text(body.refreshToken, 'refreshToken'), body.expiresIn, body.localId);
+  }
+
+  /** Forgets the tokens here and in the session store. */
+  signOut(): void {
+    this.forget();
+    this.deps.clock.clearTimeout(this.timer);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private forget(): void {
+    this.idToken = undefined;
+    this.refreshToken = undefined;
+    this.accountId = undefined;
+    this.expiresAt = 0;
+    this.deps.sessions?.save(this.sessionKey, undefined);
   }
 
   private async signUp(): Promise<void> {
@@ -115,7 +157,7 @@ export class AnonymousSession {
       contentType: 'application/json',
       body: JSON.stringify({ returnSecureToken: true }),
     });
-    this.accept(text(body.idToken, 'idToken'), text(body.refreshToken, 'refreshToken'), body.expiresIn);
+    this.accept(text(body.idToken, 'idToken'), text(body.refreshToken, 'refreshToken'), body.expiresIn, body.localId);
   }
 
   private async refresh(refreshToken: string): Promise<void> {
@@ -123,14 +165,16 @@ export class AnonymousSession {
       contentType: 'application/x-www-form-urlencoded',
       body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
     });
-    this.accept(text(body.id_token, 'id_token'), text(body.refresh_token, 'refresh_token'), body.expires_in);
+    this.accept(text(body.id_token, 'id_token'), text(body.refresh_token, 'refresh_token'), body.expires_in, body.user_id);
   }
 
-  private accept(idToken: string, refreshToken: string, expiresIn: unknown): void {
+  private accept(idToken: string, refreshToken: string, expiresIn: unknown, uid: unknown): void {
     const seconds = Number(expiresIn);
     const lifetimeMs = (Number.isFinite(seconds) && seconds > 0 ? seconds : 3600) * 1000;
     this.idToken = idToken;
+    if (refreshToken !== this.refreshToken) this.deps.sessions?.save(this.sessionKey, refreshToken);
     this.refreshToken = refreshToken;
+    if (typeof uid === 'string' && uid !== '') this.accountId = uid;
     this.expiresAt = this.deps.clock.now() + lifetimeMs;
     this.backoff.reset();
     // Short-lived tokens (tests, odd servers) are renewed halfway through their life.

@@ -12,10 +12,32 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
+/** Where a sign-in is kept between runs, as the official SDK keeps it in the browser. */
+export interface SessionStore {
+  load(key: string): string | undefined;
+  save(key: string, value: string | undefined): void;
+}
+
 export interface BackendDeps {
   fetch: typeof fetch;
   openEventSource: (url: string) => EventSourceLike;
   clock: Clock;
+  /** None: every run signs in afresh. */
+  sessions?: SessionStore;
+}
+
+function localSessions(): SessionStore | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return undefined;
+    return {
+      load: (key) => storage.getItem(key) ?? undefined,
+      save: (key, value) => (value === undefined ? storage.removeItem(key) : storage.setItem(key, value)),
+    };
+  } catch {
+    // Storage switched off in this browser: the session lasts as long as the page.
+    return undefined;
+  }
 }
 
 /** The browser's own, looked up at each call (so that fake timers installed later apply). */
@@ -28,6 +50,7 @@ export function browserDeps(): BackendDeps {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
+    sessions: localSessions(),
   };
 }
 

@@ -28,12 +28,12 @@ export function locationUrl(db: DatabaseLocation, keys: readonly string[], param
   return `${db.base}/${keys.map(encodeURIComponent).join('/')}.json${search ? '?' + search : ''}`;
 }
 
-export type AuthEndpoint = 'signUp' | 'token';
+export type AuthEndpoint = 'signUp' | 'signInWithPassword' | 'token';
 
 export function authEndpointUrl(authURL: string, endpoint: AuthEndpoint, apiKey: string): string {
   let base = authURL || 'https://';
   if (!base.endsWith('/')) base += '/';
   const path =
-    endpoint === 'signUp' ? 'identitytoolkit.googleapis.com/v1/accounts:signUp' : 'securetoken.googleapis.com/v1/token';
+    endpoint === 'token' ? 'securetoken.googleapis.com/v1/token' : `identitytoolkit.googleapis.com/v1/accounts:${endpoint}`;
   return `${base}${path}?key=${encodeURIComponent(apiKey)}`;
 }

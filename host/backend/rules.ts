@@ -19,7 +19,7 @@ const REGISTRATION_FIELDS = ['isConnected', 'isOnline', 'pairingCode', 'userId']
 /** What a player reports about itself. */
 const PRESENCE_FIELDS = new Set(['lastSeen', 'version', 'screen', 'route', 'panes']);
 /** The player's answer to a screenshot request. */
-const SCREENSHOT_ANSWER_FIELDS = new Set(['takenAt', 'jpeg', 'error']);
+const SCREENSHOT_ANSWER_FIELDS = new Set(['takenAt', 'jpeg', 'error', 'answered']);
 const SCREENSHOT = 'screenshot';
 const REQUESTED_AT = 'requestedAt';
 

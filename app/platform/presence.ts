@@ -1,0 +1,160 @@
+// The player's presence for the remote console: under "players/CODE", beside the pairing record
+// and never inside it, it writes when it was last seen (every minute and on every change of page
+// or layout), its version, screen size and what it shows, and answers screenshot requests. A
+// refused write is logged once and never stops playback.
+import type { BackendClient, Subscription } from './backend_client';
+
+export const PRESENCE_INTERVAL_MS = 60_000;
+/** How long to wait before listening again for screenshot requests after the listener failed. */
+const RELISTEN_MS = 60_000;
+
+export interface PresenceSnapshot {
+  route: string;
+  /** The kind of each pane shown, in order. */
+  panes: string[];
+}
+
+export interface Screenshot {
+  /** Base64 of a JPEG. */
+  jpeg: string;
+}
+
+export interface PresenceDeps {
+  backend: BackendClient;
+  code: string;
+  version: string;
+  snapshot: () => PresenceSnapshot;
+  screen: () => { width: number; height: number };
+  takeScreenshot: () => Promise<Screenshot>;
+  /** Firebase projects: the rules learn who registered a code from a node the player writes itself. */
+  writesRegistrant: boolean;
+  intervalMs?: number;
+  warn?: (message: string, error: unknown) => void;
+}
+
+const SERVER_TIME = { '.sv': 'timestamp' };
+
+export class PresenceReporter {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private relisten: ReturnType<typeof setTimeout> | undefined;
+  private subscription: Subscription | undefined;
+  private readonly warned = new Set<string>();
+  private last = '';
+  private requestedAt: unknown;
+  private answered: unknown;
+  private shooting = false;
+  private stopped = false;
+  private started: Promise<void> | undefined;
+
+  constructor(private readonly deps: PresenceDeps) {}
+
+  start(): void {
+    this.started ??= this.begin();
+    void this.report(true);
+    this.timer = setInterval(() => void this.report(true), this.deps.intervalMs ?? PRESENCE_INTERVAL_MS);
+  }
+
+  /** The page or the layout may have changed: report at once if what is shown differs. */
+  changed(): void {
+    void this.report(false);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearInterval(this.timer);
+    clearTimeout(this.relisten);
+    this.subscription?.cancel();
+  }
+
+  private async begin(): Promise<void> {
+    if (!(await this.signIn()) || this.stopped) return;
+    if (this.deps.writesRegistrant && this.deps.backend.uid) {
+      const uid = this.deps.backend.uid;
+      await this.attempt('registrant', async () => {
+        const ref = this.deps.backend.ref(`registrants/${this.deps.code}`);
+        if ((await ref.get()) !== uid) await ref.set(uid);
+      });
+    }
+  }
+
+  private signIn(): Promise<boolean> {
+    return this.attempt('sign-in', () => this.deps.backend.signInAnonymously());
+  }
+
+  private async report(always: boolean): Promise<void> {
+    if (this.stopped) return;
+    await this.started;
+    const { route, panes } = this.deps.snapshot();
+    const screen = this.deps.screen();
+    const shown = JSON.stringify({ route, panes, screen });
+    if (!always && shown === this.last) return;
+    this.last = shown;
+    // A sign-in that failed at the start (no network yet) is tried again with each report.
+    if (!(await this.signIn())) return;
+    const written = await this.attempt('presence', () =>
+      this.deps.backend
+        .ref(`players/${this.deps.code}`)
+        .update({ lastSeen: SERVER_TIME, version: this.deps.version, screen, route, panes }),
+    );
+    if (written && !this.subscription && !this.relisten) this.listen();
+  }
+
+  private listen(): void {
+    if (this.stopped) return;
+    this.subscription = this.deps.backend.ref(`players/${this.deps.code}/screenshot`).onChildValue(
+      (key, value) => {
+        if (key === 'requestedAt') this.requestedAt = value;
+        else if (key === 'answered') this.answered = value;
+        else return;
+        void this.answer();
+      },
+      (error) => {
+        this.warnOnce('screenshot requests', error);
+        this.subscription = undefined;
+        this.relisten = setTimeout(() => {
+          this.relisten = undefined;
+          this.listen();
+        }, RELISTEN_MS);
+      },
+    );
+  }
+
+  private async answer(): Promise<void> {
+    if (this.shooting || this.requestedAt === undefined || this.requestedAt === this.answered) return;
+    this.shooting = true;
+    const request = this.requestedAt;
+    try {
+      let answer: Record<string, unknown>;
+      try {
+        const picture = await this.deps.takeScreenshot();
+        answer = { jpeg: picture.jpeg, takenAt: SERVER_TIME, answered: request, error: null };
+      } catch (error) {
+        answer = { error: `no picture: ${(error as Error).message}`, answered: request };
+      }
+      await this.attempt('screenshot', () => this.deps.backend.ref(`players/${this.deps.code}/screenshot`).update(answer));
+      this.answered = request;
+    } finally {
+      this.shooting = false;
+    }
+    // A request that came in while this one was being answered.
+    if (this.requestedAt !== this.answered) void this.answer();
+  }
+
+  /** Runs one backend step; a failure is logged once per kind until that kind works again. */
+  private async attempt(what: string, step: () => Promise<void>): Promise<boolean> {
+    try {
+      await step();
+      this.warned.delete(what);
+      return true;
+    } catch (error) {
+      this.warnOnce(what, error);
+      return false;
+    }
+  }
+
+  private warnOnce(what: string, error: unknown): void {
+    if (this.warned.has(what)) return;
+    this.warned.add(what);
+    (this.deps.warn ?? ((message, cause) => console.warn(message, cause)))(`presence: ${what} refused`, error);
+  }
+}
