@@ -11,6 +11,7 @@ import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_ho
 import { MESSAGE_BAR_TOASTER, TOAST_TOASTER } from './platform/overlays';
 import { isTextEntry, remoteKey } from './platform/remote_keys';
 import { theme } from './platform/theme';
+import { PresenceReport } from './presence_report';
 import { FileProviderScope } from './providers/model_scope';
 import { HomePage } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -99,6 +100,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FileProviderScope>
+        <PresenceReport stack={stack} />
         <div className="q-app" lang="en-US">
           <div className="q-pages-wrap" inert={overlayOpen}>
             <PageNavigator stack={stack} />

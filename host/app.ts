@@ -19,6 +19,7 @@ import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
 import { KioskDevtools } from './device/kiosk_devtools.js';
 import { permissionRoutes } from './device/permissions.js';
+import { screenshotRoutes } from './device/screenshot.js';
 import { volumeRoutes } from './device/volume.js';
 import { fsRoutes } from './storage/fs_routes.js';
 import { createLogger } from './logger.js';
@@ -146,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
   await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter });
+  await app.register(screenshotRoutes, { devtools: kioskDevtools });
 
   await app.register(backendPlugin, { dataDir: layout.root });
   return app;

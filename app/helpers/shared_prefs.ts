@@ -25,6 +25,11 @@ export class SharedPrefs {
     return this.prefs.setString('userId', userId);
   }
 
+  /** The code this player registered; the player itself only needs it to report its presence. */
+  get pairingCode(): string | undefined {
+    return this.prefs.getString('pairingCode');
+  }
+
   setPairingCode(code: string): Promise<void> {
     return this.prefs.setString('pairingCode', code);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backend, BackendError, initializeBackend } from './backend_client';
+import { backend, BackendError, createOwnerBackend, initializeBackend } from './backend_client';
 import { FAKE_OPTIONS, FakeBackend } from './backend_fake';
 import { authEndpointUrl, databaseLocation, locationUrl } from './backend_urls';
 
@@ -102,6 +102,40 @@ describe('sign-in and REST calls', () => {
     await backend().ref('x').get();
     expect(authCalls('token')).toHaveLength(1);
     expect(authCalls('signUp')).toHaveLength(2);
+  });
+
+  it('a restarted player takes up its kept sign-in instead of making a new account', async () => {
+    await backend().signInAnonymously();
+    expect(backend().uid).toBe('uid');
+    await initializeBackend(FAKE_OPTIONS, fake.deps());
+    await backend().signInAnonymously();
+    expect(authCalls('signUp')).toHaveLength(1);
+    expect(authCalls('token')).toHaveLength(1);
+  });
+});
+
+describe('an owner session', () => {
+  it('signs in by password, keeps the session for the next visit, and ends without an anonymous fallback', async () => {
+    const owner = createOwnerBackend(FAKE_OPTIONS, fake.deps());
+    expect(await owner.resume()).toBe(false);
+    await owner.signIn('owner@example.com', 'secret password');
+    const signIn = fake.requests.find((request) => request.url.pathname.endsWith('accounts:signInWithPassword'))!;
+    expect(JSON.parse(signIn.body!)).toEqual({ email: 'owner@example.com', password: 'secret password', returnSecureToken: true });
+
+    const again = createOwnerBackend(FAKE_OPTIONS, fake.deps());
+    expect(await again.resume()).toBe(true);
+    fake.revokeAllTokens();
+    const later = createOwnerBackend(FAKE_OPTIONS, fake.deps());
+    expect(await later.resume()).toBe(false);
+    await expect(later.ref('x').get()).rejects.toBeInstanceOf(BackendError);
+    expect(authCalls('signUp')).toHaveLength(0);
+  });
+
+  it('signs out for good', async () => {
+    const owner = createOwnerBackend(FAKE_OPTIONS, fake.deps());
+    await owner.signIn('owner@example.com', 'secret password');
+    owner.signOut();
+    expect(await createOwnerBackend(FAKE_OPTIONS, fake.deps()).resume()).toBe(false);
   });
 });
 

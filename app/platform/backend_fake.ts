@@ -82,8 +82,18 @@ export class FakeBackend {
   private readonly refreshTokens = new Set<string>();
   private issued = 0;
 
+  /** The sign-ins kept "between runs": a second initializeBackend with the same fake finds them. */
+  readonly sessions = new Map<string, string>();
+
   deps(): Partial<BackendDeps> {
-    return { fetch: this.fetch, openEventSource: this.openEventSource };
+    return {
+      fetch: this.fetch,
+      openEventSource: this.openEventSource,
+      sessions: {
+        load: (key) => this.sessions.get(key),
+        save: (key, value) => (value === undefined ? this.sessions.delete(key) : this.sessions.set(key, value)),
+      },
+    };
   }
 
   /** The console's write: stored and sent to the streams it concerns. */
@@ -154,7 +164,8 @@ export class FakeBackend {
     if (!url.searchParams.get('key')) {
       return Response.json({ error: { code: 403, message: 'PERMISSION_DENIED' } }, { status: 403 });
     }
-    const signUp = url.pathname.endsWith('accounts:signUp');
+    // A password sign-in answers like a sign-up: new tokens.
+    const signUp = url.pathname.endsWith('accounts:signUp') || url.pathname.endsWith('accounts:signInWithPassword');
     const refreshToken = signUp ? `refresh-${this.issued + 1}` : (new URLSearchParams(body).get('refresh_token') ?? '');
     if (!signUp && !this.refreshTokens.has(refreshToken)) {
       return Response.json({ error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } }, { status: 400 });

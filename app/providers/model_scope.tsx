@@ -22,6 +22,13 @@ export function FileProviderScope({ children, create }: { children: ReactNode; c
   return <ScopeContext.Provider value={get.current}>{children}</ScopeContext.Provider>;
 }
 
+/** The way to the model, for code that must not create it before a page asks for it. */
+export function useModelGetter(): () => FileProvider {
+  const get = useContext(ScopeContext);
+  if (!get) throw new Error('useModelGetter must be used inside FileProviderScope');
+  return get;
+}
+
 /** The model, without redraws on its notifications. */
 export function useFileProvider(): FileProvider {
   const get = useContext(ScopeContext);

@@ -1,0 +1,65 @@
+// Keeps the player's presence for the remote console up to date: which page is on top and what
+// the panes of the home page show. Renders nothing.
+import { useEffect } from 'react';
+import { version } from '../package.json';
+import { SharedPrefs } from './helpers/shared_prefs';
+import { backend } from './platform/backend_client';
+import { deviceConfig } from './platform/device_config';
+import type { PageStack } from './platform/navigator';
+import { PresenceReporter } from './platform/presence';
+import { hostScreenshot } from './platform/screenshot';
+import { entryKind, type FileModel } from './providers/file_model';
+import type { FileProvider } from './providers/file_provider';
+import { useModelGetter } from './providers/model_scope';
+
+const HOME = '/home';
+
+function paneKind(model: FileModel): string {
+  const first = model.files[0];
+  if (!first) return 'empty';
+  const kind = entryKind(first.path);
+  return kind === 'website' ? 'web' : kind === 'youtube' ? 'youtube' : 'slideshow';
+}
+
+export function panesShown(model: FileProvider): string[] {
+  return model.filesList.slice(0, model.noOfScreens).map(paneKind);
+}
+
+export function PresenceReport({ stack }: { stack: PageStack }) {
+  const getModel = useModelGetter();
+  useEffect(() => {
+    let reporter: PresenceReporter | undefined;
+    let model: FileProvider | undefined;
+    const route = () => stack.top?.spec.name ?? '';
+    const onModel = () => reporter?.changed();
+    const update = () => {
+      const code = SharedPrefs.instance.pairingCode;
+      if (!reporter && code) {
+        reporter = new PresenceReporter({
+          backend: backend(),
+          code,
+          version,
+          writesRegistrant: !deviceConfig().embeddedBackend,
+          // Only the home page's model is asked for: it exists once a home page has been shown.
+          snapshot: () => ({ route: route(), panes: route() === HOME && model ? panesShown(model) : [] }),
+          screen: () => ({ width: window.screen.width, height: window.screen.height }),
+          takeScreenshot: hostScreenshot,
+        });
+        reporter.start();
+      }
+      if (!model && route() === HOME) {
+        model = getModel();
+        model.addListener(onModel);
+      }
+      reporter?.changed();
+    };
+    const stop = stack.subscribe(update);
+    update();
+    return () => {
+      stop();
+      model?.removeListener(onModel);
+      reporter?.stop();
+    };
+  }, [stack, getModel]);
+  return null;
+}
