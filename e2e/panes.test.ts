@@ -91,7 +91,7 @@ async function slides(page: Page, index = 0): Promise<{ slides: Slide[]; width: 
     const box = element.getBoundingClientRect();
     const content = (slide: Element) => {
       const image = slide.querySelector('img');
-      if (image) return image.getAttribute('src')!.split('/').pop()!;
+      if (image) return image.getAttribute('src')!.split('?')[0].split('/').pop()!;
       if (slide.querySelector('video')) return 'video';
       if (slide.querySelector('.q-video-error')) return 'error';
       return 'black';

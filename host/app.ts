@@ -26,6 +26,7 @@ import { createLogger } from './logger.js';
 import { PrefsStore } from './prefs/prefs_store.js';
 import { mediaRoutes } from './storage/media.js';
 import { ConversionQueue } from './storage/conversion_queue.js';
+import { PictureFitter } from './storage/picture_fitting.js';
 import { VideoConverter } from './storage/video_conversion.js';
 import { VirtualStorage } from './storage/virtual_paths.js';
 
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ffprobe: options.ffprobe,
     queue: conversions,
   });
+  const fitter = new PictureFitter({ cacheDir: layout.converted, log: app.log, queue: conversions });
   await removeStaleConversions(layout.converted);
   const kioskDevtools = options.kioskDevtools ?? new KioskDevtools();
   app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, conversions, converter, kioskDevtools });
@@ -146,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(permissionRoutes, { config: options.config, dataDir: layout.root });
   await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
   await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
-  await app.register(mediaRoutes, { storage, converter });
+  await app.register(mediaRoutes, { storage, converter, fitter });
   await app.register(screenshotRoutes, { devtools: kioskDevtools });
 
   await app.register(backendPlugin, { dataDir: layout.root });

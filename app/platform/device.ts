@@ -107,6 +107,17 @@ export function mediaUrl(androidPath: string): string {
   return '/media' + androidPath.split('/').map(encodeURIComponent).join('/');
 }
 
+/**
+ * The URL of a picture to be shown on this screen: the host serves a picture far larger than the
+ * screen from a copy that fits it. Either side of the screen may be a pane's width on a turned
+ * display, so the box is the screen's longer side both ways, in device pixels.
+ */
+export function pictureUrl(androidPath: string): string {
+  const screenSize = typeof screen === 'undefined' ? 0 : Math.max(screen.width, screen.height);
+  const side = Math.round(screenSize * (globalThis.devicePixelRatio || 1));
+  return side > 0 ? `${mediaUrl(androidPath)}?fit=${side}x${side}` : mediaUrl(androidPath);
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Calls the host, waiting out a host restart with capped backoff; real errors are not retried. */

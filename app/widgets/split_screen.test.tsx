@@ -201,7 +201,7 @@ describe('SplitScreen carousel', () => {
 
   const shown = (container: HTMLElement) => ({
     videos: container.querySelectorAll('video').length,
-    images: [...container.querySelectorAll('img')].map((img) => img.getAttribute('src')!.split('/').pop()),
+    images: [...container.querySelectorAll('img')].map((img) => img.getAttribute('src')!.split('?')[0].split('/').pop()),
   });
 
   function end(container: HTMLElement) {

@@ -1,8 +1,9 @@
-import { copyFile, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from '../config.js';
 import { TEST_HOST, testApp } from '../testing/test_app.js';
@@ -155,5 +156,55 @@ describe('GET /media stays inside the storage', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('SECRET');
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('GET /media?fit= serves pictures far larger than the screen from a copy that fits it', () => {
+  const picture = (width: number, height: number, format: 'png' | 'jpeg') =>
+    sharp({ create: { width, height, channels: 3, background: '#c81e3c' } }).toFormat(format).toBuffer();
+
+  // [case, file, content, fit, status, type, served size or "original"]
+  const cases: [string, string, () => Promise<Buffer>, string, number, string, [number, number] | 'original'][] = [
+    ['a PNG more than twice the box across', 'wide.png', () => picture(300, 150, 'png'), '64x64', 200, 'image/png', [64, 32]],
+    ['a JPEG more than twice the box down', 'tall.jpg', () => picture(100, 300, 'jpeg'), '64x64', 200, 'image/jpeg', [21, 64]],
+    ['a picture within twice the box', 'small.png', () => picture(120, 120, 'png'), '64x64', 200, 'image/png', 'original'],
+    ['a box rounded up to whole steps of 64', 'step.png', () => picture(250, 150, 'png'), '100x100', 200, 'image/png', 'original'],
+    ['a picture that cannot be decoded', 'broken.png', async () => Buffer.from('not a picture at all'), '64x64', 200, 'image/png', 'original'],
+  ];
+
+  it.each(cases)('%s', async (_name, file, content, fit, status, type, served) => {
+    const { library, data } = await mediaApp();
+    const bytes = await content();
+    await writeFile(join(library, file), bytes);
+    const answer = await get(`/media/storage/emulated/0/Quendra/${file}?fit=${fit}`);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe(type);
+    if (served === 'original') {
+      expect(answer.rawPayload.equals(bytes)).toBe(true);
+      return;
+    }
+    const meta = await sharp(answer.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual(served);
+    // Made once: the second request is served from the cached copy.
+    const cached = await readdir(join(data, 'cache', 'converted'));
+    expect(cached).toHaveLength(1);
+    const again = await get(`/media/storage/emulated/0/Quendra/${file}?fit=${fit}`);
+    expect(again.rawPayload.equals(answer.rawPayload)).toBe(true);
+    expect(await readdir(join(data, 'cache', 'converted'))).toEqual(cached);
+  });
+
+  it.each(['abc', '0x10', '1920', '1920x', '-5x5', '1e3x1e3'])('refuses fit=%s with a clear error', async (fit) => {
+    await mediaApp();
+    const answer = await get(`/media/storage/emulated/0/Quendra/a.jpg?fit=${fit}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/WIDTHxHEIGHT/);
+  });
+
+  it('leaves other files to the usual route: a video is not scaled', async () => {
+    const { library } = await mediaApp();
+    await copyFile(join(FIXTURES, 'clip.mp4'), join(library, 'clip.mp4'));
+    const answer = await get('/media/storage/emulated/0/Quendra/clip.mp4?fit=64x64');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp4');
   });
 });

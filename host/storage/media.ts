@@ -1,5 +1,6 @@
 // GET /media/<android path>: a file of the virtual storage, with byte ranges, for <img>, <video>
-// and <audio>. Videos the browser cannot play are served from their converted copy.
+// and <audio>. Videos the browser cannot play are served from their converted copy; with
+// `?fit=WIDTHxHEIGHT`, a picture far larger than that is served from a copy scaled to fit it.
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,22 +8,18 @@ import mime from 'mime';
 import { parseRange } from './byte_range.js';
 import { checkSameOrigin } from '../access.js';
 import { replyError } from '../reply_errors.js';
+import { MediaError } from './media_error.js';
+import { parseFit, type PictureFitter } from './picture_fitting.js';
 import type { VideoConverter } from './video_conversion.js';
 import type { VirtualStorage } from './virtual_paths.js';
 
 export interface MediaOptions {
   storage: VirtualStorage;
   converter: VideoConverter;
+  fitter: PictureFitter;
 }
 
-export class MediaError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-  }
-}
+export { MediaError };
 
 /**
  * The Android path named by a raw request URL below `/media`. Segments are decoded one by one, so an
@@ -93,7 +90,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
   }
 }
 
-export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { storage, converter }) => {
+export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { storage, converter, fitter }) => {
   // Path, confinement and conversion errors carry their 4xx status.
   app.setErrorHandler(replyError);
   // Pages shown in the panes must not read the owner's files.
@@ -101,11 +98,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { stora
 
   app.get('/media/*', async (request, reply) => {
     const androidPath = mediaPath(request.raw.url ?? '');
+    const fit = parseFit((request.query as Record<string, unknown> | undefined)?.fit);
     const realPath = await storage.resolveAndroidPath(androidPath, { mustExist: true });
     const info = await stat(realPath).catch(() => {
       throw new MediaError(`${androidPath} does not exist`, 404);
     });
     if (!info.isFile()) throw new MediaError(`${androidPath} is not a file`, 404);
+    if (fit && fitter.handles(realPath)) {
+      const fitted = await fitter.fittedFile(realPath, info, fit);
+      await sendFile(request, reply, fitted.file, fitted.name);
+      return;
+    }
     const served = await converter.playableFile(realPath, info);
     await sendFile(request, reply, served, served === realPath ? realPath : `${realPath}.mp4`);
   });

@@ -11,7 +11,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
-import { mediaUrl } from '../../platform/device';
+import { pictureUrl } from '../../platform/device';
 import { useNavigator, usePage } from '../../platform/navigator';
 import { showMessageBar, showToast } from '../../platform/overlays';
 import {
@@ -60,7 +60,7 @@ function _buildThumbnail(entry: DirectoryEntry) {
   const extension = lowerExtension(entry.name);
   // A folder is never a picture, whatever its name.
   if (!entry.isDirectory && PICTURES.includes(extension)) {
-    return <img src={mediaUrl(entry.path)} alt="" loading="lazy" decoding="async" width={50} height={100} style={{ objectFit: 'cover', display: 'block' }} />;
+    return <img src={pictureUrl(entry.path)} alt="" loading="lazy" decoding="async" width={50} height={100} style={{ objectFit: 'cover', display: 'block' }} />;
   }
   if (!entry.isDirectory && VIDEOS.includes(extension)) return <VideoFileIcon fontSize="large" />;
   if (!entry.isDirectory && SOUNDS.includes(extension)) return <MusicNoteIcon fontSize="large" />;
