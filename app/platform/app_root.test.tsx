@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot } from './app_root';
 import { setDevice } from './device';
-import { MemoryDevice } from './memory_device';
+import { MemoryDevice } from '../testing/memory_device';
 
 let container: HTMLElement | undefined;
 afterEach(() => container?.remove());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backend, BackendError, createOwnerBackend, initializeBackend } from './backend_client';
-import { FAKE_OPTIONS, FakeBackend } from './backend_fake';
+import { FAKE_OPTIONS, FakeBackend } from '../testing/fake_backend';
 import { authEndpointUrl, databaseLocation, locationUrl } from './backend_urls';
 
 let fake: FakeBackend;

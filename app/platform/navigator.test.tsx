@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot } from './app_root';
-import { MemoryDevice } from './memory_device';
+import { MemoryDevice } from '../testing/memory_device';
 import { setDevice } from './device';
 import { PageNavigator, PageStack, useBackHandler } from './navigator';
 import { screenDirection } from './focus';

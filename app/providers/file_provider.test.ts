@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../platform/device';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
 import { openStore, type PrefValue } from '../platform/prefs_store';
 import type { AudioPlayer } from '../platform/audio_player';
 import { AudioSource } from '../utils/audio_enum';

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../platform/device';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
+import { FileProvider } from '../providers/file_provider';
+import { TestModel } from '../testing/test_model';
 import { PageNavigator, PageStack } from '../platform/navigator';
 import { showMessageBar } from '../platform/overlays';
-import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 import { HomePage, paneLayouts } from './home_screen';
 
@@ -20,14 +21,8 @@ afterEach(() => {
 });
 
 /** The defaults, already loaded, with empty panes and no band: nothing but the page itself runs. */
-class QuietModel extends FileProvider {
-  override async init(): Promise<void> {
-    this.showTicker = false;
-    this.selectedDateTimeOption = undefined;
-    this.ratiosList = [1, 1, 1];
-    this.noOfScreens = 3;
-  }
-}
+const quietModel = () =>
+  new TestModel({ fromStore: false, fields: { showTicker: false, selectedDateTimeOption: undefined, ratiosList: [1, 1, 1], noOfScreens: 3 } });
 
 describe('the panes the model asks for', () => {
   it.each([
@@ -53,7 +48,7 @@ describe('the permission request of the home page', () => {
     const stack = new PageStack({ '/home': () => <HomePage /> });
     void stack.pushNamed('/home');
     render(
-      <FileProviderScope create={() => new QuietModel()}>
+      <FileProviderScope create={() => quietModel()}>
         <PageNavigator stack={stack} />
       </FileProviderScope>,
     );
@@ -77,7 +72,7 @@ describe('the permission request of the home page', () => {
 describe('a pane of the home page asking for other media', () => {
   it('selects that pane first, then replaces the home page with the media picker', async () => {
     setDevice(new MemoryDevice());
-    const model = new QuietModel();
+    const model = quietModel();
     const stack = new PageStack({ '/home': () => <HomePage /> });
     void stack.pushNamed('/home');
     const { container } = render(

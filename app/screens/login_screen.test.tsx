@@ -3,9 +3,9 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedPrefs } from '../helpers/shared_prefs';
 import { initializeBackend } from '../platform/backend_client';
-import { FAKE_OPTIONS, FakeBackend } from '../platform/backend_fake';
+import { FAKE_OPTIONS, FakeBackend } from '../testing/fake_backend';
 import { setDevice } from '../platform/device';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
 import { PageNavigator, PageStack } from '../platform/navigator';
 import { drawPairingCode, LoginScreen, PAIRING_ALPHABET } from './login_screen';
 

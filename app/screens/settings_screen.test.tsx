@@ -1,14 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioPlayer } from '../platform/audio_player';
 import { setDevice } from '../platform/device';
 import { setDeviceConfig } from '../platform/device_config';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
+import { TestModel } from '../testing/test_model';
 import { PageNavigator, PageStack } from '../platform/navigator';
 import { OverlayLayer, overlayHost } from '../platform/overlay_host';
 import { showMessageBar, showToast } from '../platform/overlays';
 import type { PrefValue } from '../platform/prefs_store';
-import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { SettingsScreen } from './settings_screen';
@@ -19,16 +18,6 @@ vi.mock('./file_picker/file_selector_screen', () => ({
   FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'audio picker' : 'media picker'}</p>,
 }));
 
-const silentAudio = { setReleaseMode: async () => {}, play: async () => {}, stop: async () => {} } as unknown as AudioPlayer;
-
-/** A model loaded from the in-memory store; the scope's own init call reuses the same load. */
-class LoadedModel extends FileProvider {
-  private _load: Promise<void> | undefined;
-  override init(): Promise<void> {
-    this._load ??= super.init();
-    return this._load;
-  }
-}
 
 let memory: MemoryDevice;
 
@@ -49,7 +38,7 @@ afterEach(() => {
 
 async function openSettings(prefs: Record<string, PrefValue> = {}, existing: string[] = []) {
   memory.prefs = prefs;
-  const model = new LoadedModel(silentAudio, async (path) => existing.includes(path));
+  const model = new TestModel({ exists: async (path) => existing.includes(path) });
   await model.init();
   const stack = new PageStack({ '/home': () => <p>home page</p> });
   void stack.push({ name: 'settings', build: () => <SettingsScreen /> });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeFrames, layOut, runFrames, touch, type FakeAnimation } from './carousel_test_support';
+import { installFakeFrames, layOut, runFrames, touch, type FakeAnimation } from '../testing/fake_frames';
 import { Carousel, type CarouselAxis } from './carousel';
 import { CarouselHandle } from './carousel_handle';
 import { ADVANCE_EASING, ADVANCE_MS } from './carousel_move_animation';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnimation, installFakeFrames } from './carousel_test_support';
+import { FakeAnimation, installFakeFrames } from '../testing/fake_frames';
 import { cubicCurve } from '../packages/marque';
 import { ADVANCE_MS, halfPageCrossings, playRun } from './carousel_move_animation';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CurrentDateTimeWidget } from './current_date_time_widget';
-import { LoadedModel, withModel } from './ticker_test_model';
+import { TestModel, withModel } from '../testing/test_model';
 
 // 9:05 in the evening of Monday 3 February 2025, local time.
 const EVENING = new Date(2025, 1, 3, 21, 5, 0);
@@ -30,12 +30,12 @@ describe('CurrentDateTimeWidget', () => {
     ['MM/dd/yyyy HH:mm', '02/03/2025 21:05'],
     ['EEEE, MMMM dd yyyy HH:mm', 'Monday, February 03 2025 21:05'],
   ])('formats "%s" as "%s"', (pattern, expected) => {
-    render(withModel(new LoadedModel(), <CurrentDateTimeWidget pattern={pattern} />));
+    render(withModel(new TestModel({ fromStore: false }), <CurrentDateTimeWidget pattern={pattern} />));
     expect(line().textContent).toBe(expected);
   });
 
   it('sits centred in a band like the ticker: fontSize + 20 high, in its colours and font', () => {
-    render(withModel(new LoadedModel(), <CurrentDateTimeWidget pattern="HH:mm" />));
+    render(withModel(new TestModel({ fromStore: false }), <CurrentDateTimeWidget pattern="HH:mm" />));
     expect(line().style.height).toBe('38px');
     expect(line().style.backgroundColor).toBe('rgba(244, 67, 54, 1)');
     const box = line().firstElementChild as HTMLElement;
@@ -49,14 +49,14 @@ describe('CurrentDateTimeWidget', () => {
 
   it('shows a new minute at most a second after it begins', () => {
     vi.setSystemTime(new Date(2025, 1, 3, 21, 5, 59, 500));
-    render(withModel(new LoadedModel(), <CurrentDateTimeWidget pattern="HH:mm" />));
+    render(withModel(new TestModel({ fromStore: false }), <CurrentDateTimeWidget pattern="HH:mm" />));
     expect(line().textContent).toBe('21:05');
     act(() => vi.advanceTimersByTime(1000));
     expect(line().textContent).toBe('21:06');
   });
 
   it('follows the model and stops its timer when it goes away', () => {
-    const model = new LoadedModel();
+    const model = new TestModel({ fromStore: false });
     const { unmount } = render(withModel(model, <CurrentDateTimeWidget pattern="HH:mm" />));
     act(() => model.change({ fontSize: 24 }));
     expect(line().style.height).toBe('44px');
@@ -67,7 +67,7 @@ describe('CurrentDateTimeWidget', () => {
 
   it('leaves the line empty for a pattern the formatter refuses', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(withModel(new LoadedModel(), <CurrentDateTimeWidget pattern="DD/MM/YYYY" />));
+    render(withModel(new TestModel({ fromStore: false }), <CurrentDateTimeWidget pattern="DD/MM/YYYY" />));
     expect(line().textContent).toBe('');
     expect(error).toHaveBeenCalled();
   });

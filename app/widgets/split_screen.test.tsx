@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../platform/device';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
 import { PageNavigator, PageStack } from '../platform/navigator';
 import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
-import { installFakeFrames, runFrames } from './carousel_test_support';
+import { installFakeFrames, runFrames } from '../testing/fake_frames';
 import { slideEntryIndex } from './pane_carousel';
 import { SplitScreen, singleItemOf } from './split_screen';
 import { webPageAddress } from './web_view_widget';

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TickerText } from './ticker_text';
-import { LoadedModel, withModel } from './ticker_test_model';
+import { TestModel, withModel } from '../testing/test_model';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
@@ -14,7 +14,7 @@ afterEach(() => {
 
 describe('TickerText', () => {
   it('draws the band fontSize + 20 high in tickerBGColor with the text in the model style', () => {
-    render(withModel(new LoadedModel(), <TickerText />));
+    render(withModel(new TestModel({ fromStore: false }), <TickerText />));
     const band = screen.getByTestId('ticker');
     expect(band.style.height).toBe('38px');
     expect(band.style.width).toBe('100%');
@@ -29,7 +29,7 @@ describe('TickerText', () => {
   });
 
   it('redraws on every notification of the model', () => {
-    const model = new LoadedModel();
+    const model = new TestModel({ fromStore: false });
     render(withModel(model, <TickerText />));
     act(() => model.change({ tickerText: 'Sale today', fontSize: 30, tickerBGColor: 0xff000080, fontColor: 0x80ffff00 }));
     const band = screen.getByTestId('ticker');
@@ -42,7 +42,7 @@ describe('TickerText', () => {
   });
 
   it('shows no text for a size that is not positive', () => {
-    const model = new LoadedModel();
+    const model = new TestModel({ fromStore: false });
     model.fontSize = -5;
     render(withModel(model, <TickerText />));
     expect(screen.getByTestId('ticker').style.height).toBe('20px');

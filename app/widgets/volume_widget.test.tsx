@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDevice } from '../platform/device';
-import { MemoryDevice } from '../platform/memory_device';
+import { MemoryDevice } from '../testing/memory_device';
+import { press } from '../testing/remote';
 import { VOLUME_STEP, VolumeWidget } from './volume_widget';
 
 afterEach(cleanup);
@@ -39,8 +40,8 @@ describe('VolumeWidget', () => {
   it('shows a new value only once the system has taken it, each completion its own value', async () => {
     const { pending, memory } = slowSystem(0.5);
     const slider = await showControl();
-    fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    fireEvent.keyDown(slider, { key: 'End' });
+    press('right', slider);
+    press('end', slider);
     expect(pending.map((request) => request.volume)).toEqual([0.5 + VOLUME_STEP, 1]);
     expect(shown(slider)).toBe(0.5);
     await act(async () => pending[1].complete());
@@ -60,7 +61,7 @@ describe('VolumeWidget', () => {
     const failures: unknown[] = [];
     const onRejection = (reason: unknown) => failures.push(reason);
     process.on('unhandledRejection', onRejection);
-    fireEvent.keyDown(slider, { key: 'ArrowLeft' });
+    press('left', slider);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
     process.off('unhandledRejection', onRejection);
     expect(shown(slider)).toBe(0.4);
@@ -71,8 +72,8 @@ describe('VolumeWidget', () => {
   it('leaves up and down to moving the focus', async () => {
     const { pending } = slowSystem(0.5);
     const slider = await showControl();
-    fireEvent.keyDown(slider, { key: 'ArrowUp' });
-    fireEvent.keyDown(slider, { key: 'ArrowDown' });
+    press('up', slider);
+    press('down', slider);
     expect(pending).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, DeviceError } from '../../platform/device';
-import type { MemoryDevice } from '../../platform/memory_device';
+import type { MemoryDevice } from '../../testing/memory_device';
 import { EXPLORER_COPY_RUN, PICKER_COPY_RUN, runCopy, type CopyRunPage } from './copy_run';
 
 const toasts = vi.hoisted(() => [] as string[]);
