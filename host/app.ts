@@ -23,6 +23,7 @@ import { screenshotRoutes } from './device/screenshot.js';
 import { volumeRoutes } from './device/volume.js';
 import { fsRoutes } from './storage/fs_routes.js';
 import { createLogger } from './logger.js';
+import { registerSecret } from './redaction.js';
 import { PrefsStore } from './prefs/prefs_store.js';
 import { mediaRoutes } from './storage/media.js';
 import { ConversionQueue } from './storage/conversion_queue.js';
@@ -94,6 +95,7 @@ class EventsOnly extends LogController {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  registerSecret(options.token);
   // The default log goes to standard error: standard output carries only the start line.
   const log = options.log === true ? createLogger() : (options.log ?? false);
   const app = Fastify({

@@ -1,5 +1,6 @@
 // The host's log: one JSON line per event on standard error (standard output is for the start line).
-import { pino, type Logger } from 'pino';
+import { pino, type DestinationStream, type Logger } from 'pino';
+import { redactSecrets } from './redaction.js';
 
 interface LoggedRequest {
   method?: string;
@@ -16,6 +17,11 @@ export function createLogger(level = 'info'): Logger {
       },
       redact: { paths: ['req.headers', 'headers.authorization', 'headers["x-quendra-token"]'], remove: true },
     },
-    pino.destination({ dest: 2, sync: true }),
+    redactingStream(pino.destination({ dest: 2, sync: true })),
   );
+}
+
+/** Every line, whatever logged it (Fastify's own not-found lines included), loses its credentials. */
+export function redactingStream(out: DestinationStream): DestinationStream {
+  return { write: (line: string) => out.write(redactSecrets(line)) };
 }

@@ -15,6 +15,7 @@ import { OwnerAccounts } from './owner_accounts.js';
 import { Registrants } from './registrants.js';
 import { PAIRING_CODES, Rules } from './rules.js';
 import { SignInLimiter } from './sign_in_limiter.js';
+import { registerSecret } from '../redaction.js';
 import { rtdbRoutes } from './rtdb_routes.js';
 import { TokenStore } from './token_store.js';
 import { TreeStore } from './tree_store.js';
@@ -43,6 +44,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
   const backendDir = join(options.dataDir, BACKEND_DIR);
   mkdirSync(backendDir, { recursive: true, mode: 0o700 });
   const consoleSecret = loadOrCreateConsoleSecret(backendDir);
+  registerSecret(consoleSecret);
   const db = openBackendDatabase(join(backendDir, DATABASE_FILE));
   const store = new TreeStore(db);
   const tokens = new TokenStore(

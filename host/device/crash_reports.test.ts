@@ -31,6 +31,16 @@ describe('scrubSecrets', () => {
     expect(scrubbed).toContain(kept);
   });
 
+  it.each([
+    ['/x.json?auth=tok-123&key=AIzaKey-9', '/x.json?auth=[redacted]&key=[redacted]'],
+    ['{"idToken":"abc","refreshToken":"def"}', '{"idToken":"[redacted]","refreshToken":"[redacted]"}'],
+    [`?auth=${DEVICE_TOKEN}&ns=x`, '?auth=[redacted]&ns=x'],
+    [`token: ${DEVICE_TOKEN} sent`, 'token: "[redacted]" sent'],
+    ['Authorization: Bearer abc.def auth=x1', 'Authorization: Bearer [redacted] auth="[redacted]"'],
+  ])('replaces each secret once in %s', (text, expected) => {
+    expect(scrubSecrets(text, [DEVICE_TOKEN])).toBe(expected);
+  });
+
   it('leaves ordinary stack traces readable', () => {
     const stack = [
       'TypeError: Cannot read properties of undefined (reading "files")',

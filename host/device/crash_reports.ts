@@ -1,28 +1,13 @@
 // Fatal reports from the player, one JSON line each. Error texts and stacks often carry URLs with
 // credentials in them (the database's `auth=` token, the sign-in `key=`), so those are scrubbed first.
 import { appendFile, rename, stat } from 'node:fs/promises';
+import { redactSecrets } from '../redaction.js';
 
 export const MAX_TEXT = 4 * 1024;
 export const MAX_STACK = 16 * 1024;
 /** The file is rotated once past this size, so a crash loop cannot fill the disk. */
 const MAX_FILE = 4 * 1024 * 1024;
 const REDACTED = '[redacted]';
-
-const SECRET_NAMES =
-  'auth|key|api_?key|access_?token|id_?token|refresh_?token|token|secret|password|passwd|credential|code_verifier|sig|signature';
-
-const PATTERNS: [RegExp, string][] = [
-  // `?auth=…`, `&key=…` in URLs and form bodies.
-  [new RegExp(`([?&;](?:${SECRET_NAMES})=)[^&#\\s"'<>]*`, 'gi'), `$1${REDACTED}`],
-  // `"idToken": "…"`, `apiKey: '…'`, `refreshToken=…` in JSON texts and messages.
-  [
-    new RegExp(`(["']?\\b(?:${SECRET_NAMES})["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,;&}\\])]+)`, 'gi'),
-    `$1"${REDACTED}"`,
-  ],
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REDACTED}`],
-  // JSON web tokens (Firebase id tokens).
-  [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
-];
 
 // Long runs of base64, base64url or hex: random tokens and keys. Ordinary words and paths in stack
 // traces (long file names included) have no digits mixed in, or are split by slashes into short parts.
@@ -44,10 +29,7 @@ function scrubRun(run: string): string {
 
 /** Removes anything that looks like a token or key; `secrets` are removed wherever they appear. */
 export function scrubSecrets(text: string, secrets: readonly string[] = []): string {
-  let result = text;
-  for (const secret of secrets) if (secret.length >= 8) result = result.split(secret).join(REDACTED);
-  for (const [pattern, replacement] of PATTERNS) result = result.replace(pattern, replacement);
-  return result.replace(LONG_RUN, scrubRun);
+  return redactSecrets(text, secrets).replace(LONG_RUN, scrubRun);
 }
 
 function limit(text: string, max: number): string {
