@@ -190,6 +190,8 @@ describe.skipIf(!HAS_FFMPEG)('videos the browser cannot play', () => {
     const answer = await app.inject({ method: 'GET', url: '/media/storage/emulated/0/Quendra/broken.avi', headers: { host: TEST_HOST } });
     expect(answer.statusCode).toBe(415);
     expect(answer.json()).toEqual({ error: expect.stringMatching(/cannot be converted/) });
+    expect(answer.body).toContain('broken.avi');
+    expect(answer.body).not.toContain(app.quendra.layout.root);
     expect(await readdir(converted)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { access, rename, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConversionQueue, ResultCache } from './conversion_queue.js';
 
@@ -161,7 +161,9 @@ export class VideoConverter {
       await rm(temp, { force: true });
       const reason = run.stderr.trim().split('\n').pop() ?? `exit status ${run.code}`;
       this.options.log.warn(`conversion of ${input} failed: ${reason}`);
-      throw new ConversionError(`the video cannot be converted: ${reason}`);
+      // The answer goes to the player, which knows Android paths only: no folder of the host in it.
+      const told = reason.split(`file:${input}`).join(basename(input)).split(`file:${temp}`).join('the converted copy');
+      throw new ConversionError(`the video cannot be converted: ${told.split(input).join(basename(input))}`);
     }
     await rename(temp, output);
   }
