@@ -120,14 +120,19 @@ export function pictureUrl(androidPath: string): string {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Calls the host, waiting out a host restart with capped backoff; real errors are not retried. */
+/** The host's storage is full (507): like a host that is away, it can pass once space is freed. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof DeviceError && error.status === 507;
+}
+
+/** Calls the host, waiting out a host restart or a full disk with capped backoff; real errors are not retried. */
 export async function withHostRetry<T>(call: () => Promise<T>, maxDelayMs = 5000): Promise<T> {
   let delay = 250;
   for (;;) {
     try {
       return await call();
     } catch (error) {
-      if (!(error instanceof DeviceUnreachable)) throw error;
+      if (!(error instanceof DeviceUnreachable) && !isStorageFull(error)) throw error;
       await sleep(delay);
       delay = Math.min(delay * 2, maxDelayMs);
     }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requestOrigin } from '../access.js';
 import type { HostConfig } from '../config.js';
 import { prefsRoutes } from '../prefs/prefs_routes.js';
+import { fsError } from '../storage/fs_errors.js';
 import type { PrefsStore } from '../prefs/prefs_store.js';
 import type { CrashReports } from './crash_reports.js';
 import { deviceSettings } from './device_settings.js';
@@ -37,7 +38,9 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
     '/crash',
     { schema: { body: CrashBody }, bodyLimit: 256 * 1024 },
     async (request, reply) => {
-      const report = await options.crashReports.append(request.body.text, request.body.stack);
+      const report = await options.crashReports.append(request.body.text, request.body.stack).catch((error: unknown) => {
+        throw fsError(error, 'the crash report');
+      });
       request.log.warn(`the player reported a crash: ${report.text.split('\n')[0].slice(0, 200)}`);
       return reply.code(204).send();
     },

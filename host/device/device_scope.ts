@@ -3,7 +3,7 @@
 // bodies, `{"error": …}` answers, nothing cached.
 import type { FastifyInstance } from 'fastify';
 import { checkSameOrigin, checkToken } from '../access.js';
-import { replyError } from '../reply_errors.js';
+import { replyFsError } from '../storage/fs_errors.js';
 import { typeBoxValidator } from '../schema.js';
 
 /** The run's token: given to the plugin, or the one the host shares as `app.quendra`. */
@@ -16,7 +16,8 @@ function runToken(app: FastifyInstance, given: string | undefined): string {
 
 export function guardDeviceRoutes(app: FastifyInstance, token?: string): void {
   app.setValidatorCompiler(typeBoxValidator);
-  app.setErrorHandler(replyError);
+  // Storage failures (a full disk) reach the player with their reason; everything else as replyError answers it.
+  app.setErrorHandler(replyFsError);
   app.addHook('onRequest', checkSameOrigin());
   app.addHook('onRequest', checkToken(runToken(app, token)));
   app.addHook('onSend', async (_request, reply) => {

@@ -1,6 +1,7 @@
 // GET/POST /device/prefs: the whole store at start, then batches of writes applied in order.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { fsError } from '../storage/fs_errors.js';
 import type { PrefsStore } from './prefs_store.js';
 
 const PrefValue = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Array(Type.String()), Type.Null()]);
@@ -19,7 +20,10 @@ export const prefsRoutes: FastifyPluginAsync<{ prefs: PrefsStore }> = async (app
   app.get('/prefs', async () => ({ values: prefs.snapshot() }));
 
   app.post<{ Body: Static<typeof PrefsBody> }>('/prefs', { schema: { body: PrefsBody } }, async (request) => {
-    await prefs.apply(request.body.ops);
+    // A full disk is the storage's trouble, not the host's: 507 with the reason, and the player retries.
+    await prefs.apply(request.body.ops).catch((error: unknown) => {
+      throw fsError(error, 'the preferences');
+    });
     return { ok: true };
   });
 };

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
@@ -173,5 +173,35 @@ describe('a hand-edited prefs.json with one value of another type', () => {
     const store = await storeIn(dataDir);
     await store.apply([{ key: 'extra', value: null }]);
     expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toEqual({ userId: 'u' });
+  });
+});
+
+describe('a full disk', () => {
+  it('answers 507 with the reason for preference writes and crash reports; the next write after space is freed stores all', async (context) => {
+    const dataDir = await tempDir();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dataDir], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+      return;
+    }
+    const app = await testApp({ dataDir });
+    try {
+      const filler = join(dataDir, 'filler');
+      await writeFile(filler, Buffer.alloc(256 * 1024)).catch(() => undefined);
+      const post = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: PLAYER, payload });
+      const write = await post('/device/prefs', { ops: [{ key: 'tickerText', value: 'x'.repeat(64 * 1024) }] });
+      expect(write.statusCode).toBe(507);
+      expect(write.json().error).toMatch(/no space left/);
+      const crash = await post('/device/crash', { text: 'boom', stack: 'y'.repeat(64 * 1024) });
+      expect(crash.statusCode).toBe(507);
+
+      await rm(filler);
+      expect((await post('/device/prefs', { ops: [{ key: 'userId', value: 'u' }] })).statusCode).toBe(200);
+      expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toEqual({ tickerText: 'x'.repeat(64 * 1024), userId: 'u' });
+    } finally {
+      await app.close();
+      execFileSync('umount', [dataDir]);
+    }
   });
 });

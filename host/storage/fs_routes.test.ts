@@ -285,6 +285,8 @@ describe('uploads from the file dialog', () => {
     expect((await s.post('/device/fs/copy', { from: `${INTERNAL}/a.jpg`, to: `${folder}/b.jpg`, replace: true })).status).toBe(403);
     expect((await s.post('/device/fs/copy', { from: `${INTERNAL}/a.jpg`, to: json.path, replace: true })).status).toBe(403);
     expect((await s.post('/device/fs/mkdir', { path: `${folder}/sub` })).status).toBe(403);
+    expect((await s.post('/device/fs/delete', { path: json.path })).status).toBe(403);
+    expect((await s.post('/device/fs/exists', { path: json.path })).json.exists).toBe(true);
     expect((await s.post('/device/fs/exists', { path: `${CACHE_ANDROID_ROOT}/../../files` })).status).toBe(400);
     expect((await s.post('/device/fs/exists', { path: `${CACHE_ANDROID_ROOT}/not-an-upload/a.jpg` })).json.exists).toBe(false);
   });

@@ -120,6 +120,8 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
 
     routes.post<PathRequest>('/device/fs/delete', { schema: { body: PathBody } }, async (request) => {
       const target = await access.resolve(request.body.path, true);
+      // Uploads in the picker's cache are the player's to copy, not to remove, as for mkdir and copy.
+      if (!target.writable) throw new FsError(`${target.android} is read-only`, 403);
       const { parent, name } = await access.resolveParent(request.body.path);
       await onStorage(target.android, async () => {
         const entry = join(parent.real, name);

@@ -38,6 +38,9 @@ describe('VirtualStorage.resolveAndroidPath', () => {
     ['/storage/USB1/movie.mp4', true, 'usb1:movie.mp4'],
     ['/storage/CFG/b.png', true, 'cfg:b.png'],
     ['/storage/CFG/../USB1/movie.mp4', true, 400],
+    [`${lib}/${'n'.repeat(256)}.jpg`, false, 400],
+    [`${lib}/${'é'.repeat(128)}`, false, 400],
+    [`${lib}/${'d/'.repeat(2500)}x.jpg`, false, 400],
   ];
 
   it.each(cases)('%s (must exist: %s) → %s', async (path, mustExist, expected) => {

@@ -6,6 +6,8 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 export const INTERNAL_ROOT = '/storage/emulated/0';
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_BYTES = 4095;
 
 export class StoragePathError extends Error {
   constructor(
@@ -36,6 +38,11 @@ export function androidSegments(path: string): string[] {
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     throw new StoragePathError('the path may not contain "." or ".." segments', 400);
   }
+  // The limits of the file systems behind the volumes, named as what they are rather than as a path that cannot be resolved.
+  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_NAME_BYTES)) {
+    throw new StoragePathError(`the path has a name that is too long (more than ${MAX_NAME_BYTES} bytes)`, 400);
+  }
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoragePathError(`the path is too long (more than ${MAX_PATH_BYTES} bytes)`, 400);
   return segments;
 }
 
@@ -95,6 +102,7 @@ export class VirtualStorage {
       try {
         real = await realpath(candidate);
       } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new StoragePathError("the path is too long", 400);
         if (!isMissing(error)) throw new StoragePathError(`${path} cannot be resolved`, 403);
         if (mustExist) throw new StoragePathError(`${path} does not exist`, 404);
         // A link whose target is missing would be followed by a later write: refuse it.
