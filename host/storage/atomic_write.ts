@@ -23,9 +23,17 @@ export function isTempName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX);
 }
 
+/** Exactly the names tempPathBeside makes, so that a sweep never takes an owner's file. */
+const TEMP_NAME = /^\.quendra-part-[0-9a-f]{16}$/;
+
+/** Temp files of writes under way in this process: a sweep leaves them alone. */
+const live = new Set<string>();
+
 function tempPathBeside(destination: string): string {
   // Independent of the final name, so that a long name cannot make the temporary one too long.
-  return join(dirname(destination), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  const temp = join(dirname(destination), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  live.add(temp);
+  return temp;
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -67,6 +75,14 @@ async function giveFinalName(temp: string, destination: string, replace: boolean
 /** Writes `input` to `destination`, whole or not at all. */
 export async function writeAtomically(input: Readable, destination: string, options: AtomicWriteOptions): Promise<void> {
   const temp = tempPathBeside(destination);
+  try {
+    await writeThroughTemp(input, temp, destination, options);
+  } finally {
+    live.delete(temp);
+  }
+}
+
+async function writeThroughTemp(input: Readable, temp: string, destination: string, options: AtomicWriteOptions): Promise<void> {
   let handle: FileHandle | null = null;
   let output: Writable | null = null;
   try {
@@ -119,6 +135,14 @@ export async function copyFileAtomically(source: string, destination: string, op
 async function copyInKernel(source: string, destination: string, replace: boolean): Promise<void> {
   const temp = tempPathBeside(destination);
   try {
+    await copyThroughTemp(source, temp, destination, replace);
+  } finally {
+    live.delete(temp);
+  }
+}
+
+async function copyThroughTemp(source: string, temp: string, destination: string, replace: boolean): Promise<void> {
+  try {
     await copyFile(source, temp, constants.COPYFILE_EXCL);
     const handle = await open(temp, 'r+');
     try {
@@ -138,4 +162,24 @@ async function copyInKernel(source: string, destination: string, replace: boolea
 export async function removeStaleTempFiles(folder: string): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
   await Promise.all(names.filter(isTempName).map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
+}
+
+/**
+ * Removes, below `root` (links not followed), the temp files that copies killed mid-way left: only
+ * regular files named as this module names them, and none of a write still under way.
+ */
+export async function sweepTempFiles(root: string, maxDepth = 32): Promise<number> {
+  let removed = 0;
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory() && depth < maxDepth) await walk(path, depth + 1);
+      else if (entry.isFile() && TEMP_NAME.test(entry.name) && !live.has(path)) {
+        await rm(path).then(() => removed++, () => undefined);
+      }
+    }
+  };
+  await walk(root, 0);
+  return removed;
 }

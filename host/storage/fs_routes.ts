@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { HostConfig } from '../config.js';
 import { dataLayout } from '../data_dir.js';
 import { guardDeviceRoutes } from '../device/device_scope.js';
-import { type AtomicWriteOptions, copyFileAtomically, removeStaleTempFiles } from './atomic_write.js';
+import { type AtomicWriteOptions, copyFileAtomically, removeStaleTempFiles, sweepTempFiles } from './atomic_write.js';
 import { linkCheckVia, listFolder } from './dir_listing.js';
 import { FsError, fsError, replyFsError } from './fs_errors.js';
 import { storageAccess } from './storage_access.js';
@@ -32,6 +32,13 @@ const UploadQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 1
 
 type PathRequest = { Body: Static<typeof PathBody> };
 
+async function sweepStorage(access: ReturnType<typeof storageAccess>, log: (message: string) => void): Promise<void> {
+  for (const volume of await access.storage.listVolumes().catch(() => [])) {
+    const removed = await sweepTempFiles(volume.realPath);
+    if (removed > 0) log(`removed ${removed} temp file(s) of interrupted copies on ${volume.androidPath}`);
+  }
+}
+
 /** Runs a file-system step about `what`, turning its system errors into answers the owner can read. */
 async function onStorage<T>(what: string, step: () => Promise<T>): Promise<T> {
   try {
@@ -48,6 +55,9 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
   // Nothing refers to uploads of an earlier run, and a crash may have left a copy half written.
   await access.cache.removeOlderThan(0);
   await removeStaleTempFiles(dataLayout(options.dataDir).libraryFolder);
+  // Copies go into any folder of any volume; a killed one leaves its temp file there. A whole volume
+  // may take long to walk, so the start does not wait for it.
+  void sweepStorage(access, (message) => app.log.warn(message));
 
   await app.register(async (routes) => {
     routes.setErrorHandler(replyFsError);
