@@ -40,6 +40,36 @@ describe('the config file', () => {
     expect(config.makerURL).toBe('http://maker.example/about');
   });
 
+  it.each([
+    [
+      'the key and a firebaseio.com address',
+      { apiKey: 'k', databaseURL: 'https://tv-player-default-rtdb.firebaseio.com' },
+      { apiKey: 'k', databaseURL: 'https://tv-player-default-rtdb.firebaseio.com', projectId: 'tv-player', appId: '', messagingSenderId: '', storageBucket: '', authURL: 'https://' },
+    ],
+    [
+      'a regional address',
+      { apiKey: 'k', databaseURL: 'https://tv-player-default-rtdb.europe-west1.firebasedatabase.app' },
+      expect.objectContaining({ projectId: 'tv-player' }),
+    ],
+    [
+      'an emulator with ?ns=',
+      { apiKey: 'k', databaseURL: 'http://127.0.0.1:9000/?ns=demo', authURL: 'http://127.0.0.1:9099/' },
+      expect.objectContaining({ projectId: 'demo', authURL: 'http://127.0.0.1:9099/' }),
+    ],
+    [
+      'an address that does not name the project, with the project id',
+      { apiKey: 'k', databaseURL: 'http://db.internal:9000/', projectId: 'p' },
+      expect.objectContaining({ projectId: 'p' }),
+    ],
+    [
+      'all seven keys',
+      { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://x.firebaseio.com', storageBucket: 'b', authURL: 'https://' },
+      { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://x.firebaseio.com', storageBucket: 'b', authURL: 'https://' },
+    ],
+  ])('takes a backend with %s', (_name, backend, expected) => {
+    expect(resolveConfig({ backend }, '/').backend).toEqual(expected);
+  });
+
   const refused: [string, unknown, RegExp][] = [
     ['an unknown top-level key', { port: 8080 }, /unknown key "port"/],
     ['an unknown device key', { device: { release: '10' } }, /unknown key "device.release"/],
@@ -52,6 +82,10 @@ describe('the config file', () => {
     ['a volume control that does not exist', { device: { volumeControl: 'loud' } }, /"device.volumeControl" must be one of system, simulated/],
     ['a backend without a key', { backend: { appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://p.firebaseio.com', storageBucket: 'b', authURL: 'https://' } }, /"backend.apiKey"/],
     ['a database address that is not http', { backend: { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'p.firebaseio.com', storageBucket: 'b', authURL: 'https://' } }, /"backend.databaseURL"/],
+    ['a backend without a database address', { backend: { apiKey: 'k', projectId: 'p' } }, /"backend.databaseURL"/],
+    ['a backend whose address does not name the project, without one', { backend: { apiKey: 'k', databaseURL: 'http://db.internal:9000/' } }, /"backend.projectId" is needed/],
+    ['an unknown backend key', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', region: 'eu' } }, /unknown key "backend.region"/],
+    ['a sign-in base that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', authURL: 'ftp://x' } }, /"backend.authURL"/],
     ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
     ['a list instead of an object', [], /the config file/],
   ];

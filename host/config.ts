@@ -17,23 +17,25 @@ export type PermissionName = 'storage' | 'mediaLocation' | 'manageExternalStorag
 
 const NonEmpty = Type.String({ minLength: 1 });
 
-const BackendSettings = Type.Object(
+// What the player needs to reach a project: the key and the database address (and the project id
+// where that address does not name it). The other settings of a Firebase app are accepted as given.
+const BackendFile = Type.Object(
   {
     apiKey: NonEmpty,
-    appId: NonEmpty,
-    messagingSenderId: NonEmpty,
-    projectId: NonEmpty,
     databaseURL: NonEmpty,
-    storageBucket: NonEmpty,
-    authURL: NonEmpty,
+    projectId: Type.Optional(NonEmpty),
+    appId: Type.Optional(NonEmpty),
+    messagingSenderId: Type.Optional(NonEmpty),
+    storageBucket: Type.Optional(NonEmpty),
+    authURL: Type.Optional(NonEmpty),
   },
   { additionalProperties: false },
 );
-export type BackendSettings = Static<typeof BackendSettings>;
+export type BackendSettings = Required<Static<typeof BackendFile>>;
 
 const ConfigFile = Type.Object(
   {
-    backend: Type.Optional(BackendSettings),
+    backend: Type.Optional(BackendFile),
     device: Type.Optional(
       Type.Object(
         {
@@ -94,6 +96,26 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+/** The project a database address names: NAME.firebaseio.com, NAME.REGION.firebasedatabase.app, or an emulator's ?ns=NAME. */
+export function projectOfDatabase(databaseURL: string): string | undefined {
+  const url = new URL(databaseURL);
+  const ns = url.searchParams.get('ns');
+  if (ns) return ns.replace(/-default-rtdb$/, '');
+  const host = /^([a-z0-9-]+)\.(?:firebaseio\.com|[a-z0-9-]+\.firebasedatabase\.app)$/.exec(url.hostname);
+  return host?.[1].replace(/-default-rtdb$/, '');
+}
+
+function backendSettings(file: Static<typeof BackendFile>): BackendSettings {
+  if (!isHttpUrl(file.databaseURL)) throw new ConfigError('"backend.databaseURL" must be an http:// or https:// address');
+  // The sign-in base of a real project is just "https://": the service's host name follows it.
+  if (file.authURL !== undefined && !/^https?:\/\//.test(file.authURL)) {
+    throw new ConfigError('"backend.authURL" must start with http:// or https://');
+  }
+  const projectId = file.projectId ?? projectOfDatabase(file.databaseURL);
+  if (!projectId) throw new ConfigError('"backend.projectId" is needed: the database address does not name the project');
+  return { appId: '', messagingSenderId: '', storageBucket: '', authURL: 'https://', ...file, projectId };
+}
+
 /** Checks a parsed config file and fills in the defaults; relative volume folders count from `baseDir`. */
 export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
   const problem = checkValue(ConfigFile, raw, 'the config file');
@@ -104,20 +126,13 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       throw new ConfigError(`"device.volumes" has an invalid volume id "${id}" (letters, digits, '.', '_', '-')`);
     }
   }
-  if (file.backend && !isHttpUrl(file.backend.databaseURL)) {
-    throw new ConfigError('"backend.databaseURL" must be an http:// or https:// address');
-  }
-  // The sign-in base of a real project is just "https://": the service's host name follows it.
-  if (file.backend && !/^https?:\/\//.test(file.backend.authURL)) {
-    throw new ConfigError('"backend.authURL" must start with http:// or https://');
-  }
   if (file.makerURL !== undefined && !isHttpUrl(file.makerURL)) {
     throw new ConfigError('"makerURL" must be an http:// or https:// address');
   }
   const volumes: Record<string, string> = {};
   for (const [id, folder] of Object.entries(file.device?.volumes ?? {})) volumes[id] = resolve(baseDir, folder);
   return {
-    backend: file.backend,
+    backend: file.backend && backendSettings(file.backend),
     device: {
       androidRelease: file.device?.androidRelease ?? '13',
       permissions: {
