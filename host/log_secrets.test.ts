@@ -1,15 +1,13 @@
 // The real host's log on standard error for requests that carry credentials.
 import { afterEach, expect, it } from 'vitest';
-import { type RunningCli, startCliHost, tempDir, waitFor } from './test_helpers.js';
+import { startCliHost } from './testing/cli_host.js';
+import { type RunningCli } from './testing/launcher.mjs';
+import { tempDir } from './testing/temp_dirs.js';
+import { waitFor } from './testing/test_app.js';
 
 const hosts: RunningCli[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) {
-    if (host.child.exitCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
-  }
+  for (const host of hosts.splice(0)) await host.stop('SIGKILL');
 });
 
 it('no log line holds a token, key, bearer credential or the run token', async () => {
@@ -20,12 +18,12 @@ it('no log line holds a token, key, bearer credential or the run token', async (
   await fetch(new URL(`/nope?auth=${token}&key=${key}`, host.url));
   await fetch(new URL(`/device/nope?access_token=${token}`, host.url));
   await fetch(new URL(`/backend/rtdb/x.json?auth=${token}`, host.url), { headers: { authorization: `Bearer ${key}` } });
-  await fetch(new URL(`/backend/rtdb/x.json?auth=${host.token}`, host.url), { method: 'PUT', body: '{bad' });
+  const runToken = await host.token();
+  await fetch(new URL(`/backend/rtdb/x.json?auth=${runToken}`, host.url), { method: 'PUT', body: '{bad' });
   await waitFor(() => host.stderr().includes('/device/nope'), 10_000, 'the not-found lines');
-  host.child.kill('SIGTERM');
-  await host.exited;
+  await host.stop('SIGTERM');
 
   const log = host.stderr();
   expect(log).toContain('[redacted]');
-  for (const credential of [token, key, host.token]) expect(log).not.toContain(credential);
+  for (const credential of [token, key, runToken]) expect(log).not.toContain(credential);
 });

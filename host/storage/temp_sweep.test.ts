@@ -3,17 +3,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
-import { type RunningCli, startCliHost, tempDir, waitFor } from '../test_helpers.js';
+import { startCliHost } from '../testing/cli_host.js';
+import { type RunningCli } from '../testing/launcher.mjs';
+import { tempDir } from '../testing/temp_dirs.js';
+import { waitFor } from '../testing/test_app.js';
 import { copyFileAtomically, sweepTempFiles } from './atomic_write.js';
 
 const hosts: RunningCli[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) {
-    if (host.child.exitCode === null) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
-  }
+  for (const host of hosts.splice(0)) await host.stop('SIGKILL');
 });
 
 function put(root: string, relative: string, content = relative): string {
