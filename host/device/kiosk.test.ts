@@ -8,6 +8,7 @@ import { tempDir } from '../testing/temp_dirs.js';
 import { waitFor } from '../testing/test_app.js';
 import { exitHandler } from './exit.js';
 import { Kiosk, kioskArgs } from './kiosk.js';
+import { HEADLESS } from '../testing/fake_display.js';
 
 const TIMINGS = { backoffStartMs: 50, backoffMaxMs: 200, stableAfterMs: 30_000, heartbeatTimeoutMs: 300, killGraceMs: 1_000 };
 
@@ -44,7 +45,7 @@ afterEach(async () => {
 
 function newKiosk(command: string, lines: string[] = []) {
   const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
-  const kiosk = new Kiosk({ command, args: kioskArgs('http://127.0.0.1:8737/', '/data/browser', false), log, timings: TIMINGS });
+  const kiosk = new Kiosk({ command, args: kioskArgs('http://127.0.0.1:8737/', '/data/browser', false), log, timings: TIMINGS, display: HEADLESS });
   kiosks.push(kiosk);
   return kiosk;
 }

@@ -9,6 +9,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { DEVTOOLS_PIPE_FLAG, DEVTOOLS_STDIO, DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
 import { isRunning } from '../../scripts/processes.mjs';
+import { type DisplayProbe, displayArgs, type KioskDisplay, SystemDisplay } from './kiosk_display.js';
+import { exitReason } from './kiosk_exit_reason.js';
 
 export interface KioskTimings {
   /** Once the page has sent a heartbeat, silence this long means it hangs. */
@@ -19,6 +21,8 @@ export interface KioskTimings {
   stableAfterMs: number;
   /** Time between asking the browser to quit and killing it. */
   killGraceMs: number;
+  /** How often a box without a display looks for one. */
+  displayPollMs: number;
 }
 
 export const KIOSK_TIMINGS: KioskTimings = {
@@ -27,6 +31,7 @@ export const KIOSK_TIMINGS: KioskTimings = {
   backoffMaxMs: 60_000,
   stableAfterMs: 60_000,
   killGraceMs: 5_000,
+  displayPollMs: 3_000,
 };
 
 /** A setting from the environment that cannot be used; told to the owner in one line. */
@@ -134,6 +139,8 @@ export interface KioskOptions {
   timings?: Partial<KioskTimings>;
   /** Where other host code finds the running browser's DevTools channel. */
   devtools?: KioskDevtools;
+  /** The display to open on; default: the one the environment names. */
+  display?: KioskDisplay;
 }
 
 /** How many of the browser's last standard error lines are kept to tell why it ended. */
@@ -149,6 +156,13 @@ export class Kiosk {
   private quickDeaths = 0;
   private stderrTail: string[] = [];
   readonly devtools: KioskDevtools;
+  private readonly display: KioskDisplay;
+  /** Stops keeping the current browser's window over the screen. */
+  private unfollow: () => void = () => undefined;
+  /** Whether "no display" has been said (it is said once, until a display is found). */
+  private toldNoDisplay = false;
+  /** The last reason told for a browser that could not start: the same one is not told again. */
+  private lastReason: string | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   /** Whether the page in the current browser has sent its first heartbeat. */
@@ -161,6 +175,7 @@ export class Kiosk {
     this.timings = { ...KIOSK_TIMINGS, ...kioskTimingsFromEnv(), ...options.timings };
     this.backoffMs = this.timings.backoffStartMs;
     this.devtools = options.devtools ?? new KioskDevtools();
+    this.display = options.display ?? new SystemDisplay(process.env, options.args);
   }
 
   /** The browser's last lines on standard error, oldest first. */
@@ -177,7 +192,7 @@ export class Kiosk {
     // Such a browser holds the profile: every new one would quit at once (or open one more window in it).
     this.starting = this.endLeftover().finally(() => {
       this.starting = null;
-      if (!this.closed) this.launch();
+      if (!this.closed) void this.launchOnDisplay();
     });
   }
 
@@ -188,6 +203,7 @@ export class Kiosk {
     const child = this.child;
     if (!this.beating) {
       this.beating = true;
+      this.lastReason = null;
       // Tests and benchmarks read this line: the player is on screen again.
       this.options.log.info(`first heartbeat from the player (pid ${child.pid ?? '?'})`);
     }
@@ -209,11 +225,35 @@ export class Kiosk {
     await this.childExited;
   }
 
-  private launch(): void {
+  /** Starts the browser once there is a display; without one, says so once and looks again now and then. */
+  private async launchOnDisplay(): Promise<void> {
+    const probe = await this.display.probe();
+    if (this.closed || this.child) return;
+    if (probe.kind === 'none') {
+      if (!this.toldNoDisplay) {
+        this.toldNoDisplay = true;
+        this.options.log.warn(`${probe.reason}; waiting for one (looking every ${this.timings.displayPollMs / 1000} s)`);
+      }
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = null;
+        if (!this.closed) void this.launchOnDisplay();
+      }, this.timings.displayPollMs);
+      return;
+    }
+    if (this.toldNoDisplay) {
+      this.toldNoDisplay = false;
+      this.options.log.info(`a display is there (${describe(probe)}); starting the kiosk browser`);
+    }
+    this.launch(probe);
+  }
+
+  private launch(probe: DisplayProbe): void {
     this.startedAt = Date.now();
     this.beating = false;
     this.stderrTail = [];
-    const child = spawn(this.options.command, this.options.args, { stdio: [...DEVTOOLS_STDIO] });
+    // The display's flags first: the same flags given by the owner come later and win.
+    const args = [...displayArgs(probe), ...this.options.args];
+    const child = spawn(this.options.command, args, { stdio: [...DEVTOOLS_STDIO] });
     this.child = child;
     // Read to the end (a full pipe would stall the browser), keeping only the last lines.
     child.stderr?.setEncoding('utf8');
@@ -232,6 +272,7 @@ export class Kiosk {
         if (ended) return;
         ended = true;
         if (this.child === child) this.child = null;
+        this.unfollow();
         channel?.close('the kiosk browser has ended');
         if (this.devtools.current() === null) this.devtools.set(null);
         resolve();
@@ -240,6 +281,7 @@ export class Kiosk {
       child.once('error', (error) => end(`could not be started (${error.message})`));
       child.once('exit', (code, signal) => end(signal ? `was ended by ${signal}` : `exited with status ${code}`));
     });
+    if (child.pid !== undefined) this.unfollow = this.display.follow(child.pid, probe);
     this.options.log.info(`kiosk browser started (pid ${child.pid ?? '?'})`);
   }
 
@@ -263,6 +305,16 @@ export class Kiosk {
   private afterExit(how: string): void {
     this.clearTimers();
     if (this.closed) return;
+    let noDisplay = false;
+    if (!this.beating) {
+      // It never showed the player: its standard error says why, and the owner is told once.
+      const why = exitReason(this.stderrTail);
+      noDisplay = why.noDisplay;
+      if (why.reason !== this.lastReason) {
+        this.lastReason = why.reason;
+        this.options.log.warn({ stderr: why.lines }, `the kiosk browser could not start: ${why.reason}`);
+      }
+    }
     if (Date.now() - this.startedAt >= this.timings.stableAfterMs) {
       this.quickDeaths = 0;
       this.backoffMs = this.timings.backoffStartMs;
@@ -274,10 +326,17 @@ export class Kiosk {
       this.backoffMs = Math.min(this.backoffMs * 2, this.timings.backoffMaxMs);
     }
     this.quickDeaths++;
-    this.options.log.warn(`the kiosk browser ${how}; ${delay === 0 ? 'restarting it now' : `restarting it in ${delay / 1000} s`}`);
+    if (noDisplay) {
+      // Restarting cannot help: wait until a display answers again.
+      this.toldNoDisplay = true;
+      delay = Math.max(delay, this.timings.displayPollMs);
+      this.options.log.warn(`the kiosk browser ${how}; waiting for a display`);
+    } else {
+      this.options.log.warn(`the kiosk browser ${how}; ${delay === 0 ? 'restarting it now' : `restarting it in ${delay / 1000} s`}`);
+    }
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      if (!this.closed) this.launch();
+      if (!this.closed) void this.launchOnDisplay();
     }, delay);
   }
 
@@ -294,9 +353,21 @@ export class Kiosk {
   }
 
   private clearTimers(): void {
+    this.unfollow();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.restartTimer = null;
     this.heartbeatTimer = null;
+  }
+}
+
+function describe(probe: DisplayProbe): string {
+  switch (probe.kind) {
+    case 'x11':
+      return `X display ${probe.display}, ${probe.width}×${probe.height}${probe.windowManager ? '' : ', no window manager'}`;
+    case 'wayland':
+      return `Wayland display ${probe.socket}`;
+    default:
+      return probe.kind;
   }
 }

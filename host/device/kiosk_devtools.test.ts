@@ -1,7 +1,9 @@
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { waitFor } from '../testing/test_app.js';
+import { HEADLESS } from '../testing/fake_display.js';
 import { Kiosk } from './kiosk.js';
 import { type DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
 
@@ -35,7 +37,7 @@ input.on('data', (chunk) => {
     else out({ id, result: { method, params, sessionId } });
   }
 });
-process.stderr.write('[1:1:ERROR:ozone] Missing X server or $DISPLAY\\n');
+process.stderr.write('[1:1:ERROR:gpu_init.cc] noise before the page\\n');
 setInterval(() => {}, 1000);
 `,
   );
@@ -50,7 +52,7 @@ afterEach(async () => {
 
 function startKiosk(command: string, devtools: KioskDevtools) {
   const log = { info: () => undefined, warn: () => undefined };
-  const kiosk = new Kiosk({ command, args: ['--remote-debugging-pipe'], log, devtools, timings: { backoffStartMs: 50 } });
+  const kiosk = new Kiosk({ command, args: ['--remote-debugging-pipe'], log, devtools, timings: { backoffStartMs: 50 }, display: HEADLESS });
   kiosks.push(kiosk);
   kiosk.start();
   return kiosk;
@@ -85,7 +87,7 @@ describe('the kiosk browser DevTools channel', () => {
     });
 
     await waitFor(() => kiosk.lastErrorLines.length > 0, 5_000, 'the stderr line');
-    expect(kiosk.lastErrorLines).toEqual(['[1:1:ERROR:ozone] Missing X server or $DISPLAY']);
+    expect(kiosk.lastErrorLines).toEqual(['[1:1:ERROR:gpu_init.cc] noise before the page']);
   });
 
   it('is replaced when the watchdog restarts the browser; the old one rejects what waits on it', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/temp_dirs.js';
 import { waitFor } from '../testing/test_app.js';
+import { HEADLESS } from '../testing/fake_display.js';
 import { Kiosk, leftoverBrowser } from './kiosk.js';
 
 const children: ChildProcess[] = [];
@@ -45,7 +46,7 @@ describe('a browser left by an earlier run', () => {
     const gone = new Promise((resolve) => left.once('exit', resolve));
     const lines: string[] = [];
     const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
-    const kiosk = new Kiosk({ command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], log });
+    const kiosk = new Kiosk({ command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], log, display: HEADLESS });
     try {
       kiosk.start();
       await gone;

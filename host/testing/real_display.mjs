@@ -115,7 +115,13 @@ export async function screenshotRoot(display) {
       const at = (y * width + x) * 3;
       return [rgb[at], rgb[at + 1], rgb[at + 2]];
     },
-    savePng: (file) => run('convert', ['-size', `${width}x${height}`, '-depth', '8', 'rgb:-', file], env).catch(() => undefined),
+    savePng: (file) =>
+      new Promise((resolve) => {
+        const convert = spawn('convert', ['-size', `${width}x${height}`, '-depth', '8', 'rgb:-', file], { stdio: ['pipe', 'ignore', 'ignore'] });
+        convert.once('error', resolve).once('exit', resolve);
+        convert.stdin.on('error', () => undefined);
+        convert.stdin.end(rgb);
+      }),
     raw: rgb,
   };
 }

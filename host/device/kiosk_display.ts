@@ -1,0 +1,128 @@
+// The display the kiosk browser opens on: found before the browser starts (so that a box without
+// one waits instead of restarting a browser that cannot start), and, on a bare X server, the kiosk
+// window placed over the whole screen and kept there when the resolution changes.
+import { connect } from 'node:net';
+import { isAbsolute, join } from 'node:path';
+import { XConnection, XDisplayError } from './x11.js';
+
+export type DisplayProbe =
+  | { kind: 'x11'; display: string; width: number; height: number; windowManager: boolean }
+  | { kind: 'wayland'; socket: string }
+  | { kind: 'headless' }
+  | { kind: 'none'; reason: string };
+
+export const NO_DISPLAY = 'no display: set DISPLAY or WAYLAND_DISPLAY, or run under a desktop session';
+
+/** How the kiosk finds its display and keeps its window over the screen. */
+export interface KioskDisplay {
+  probe(): Promise<DisplayProbe>;
+  /** Keeps the windows of browser `pid` over the whole screen; answers the way to stop. */
+  follow(pid: number, probe: DisplayProbe): () => void;
+}
+
+/** Flags that put the browser on the display found. */
+export function displayArgs(probe: DisplayProbe): string[] {
+  switch (probe.kind) {
+    case 'x11':
+      // The size comes from the display itself; without a window manager nobody else sets it.
+      return ['--ozone-platform=x11', '--window-position=0,0', `--window-size=${probe.width},${probe.height}`];
+    case 'wayland':
+      // Kiosk compositors (cage, labwc, weston's kiosk shell) make a fullscreen window fill the output.
+      return ['--ozone-platform=wayland'];
+    default:
+      return [];
+  }
+}
+
+function waylandSocket(env: NodeJS.ProcessEnv): string | null {
+  const name = env.WAYLAND_DISPLAY;
+  if (!name) return null;
+  if (isAbsolute(name)) return name;
+  return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, name) : null;
+}
+
+function canConnect(path: string, timeoutMs = 2_000): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const timer = setTimeout(() => finish('no answer'), timeoutMs);
+    const finish = (problem: string | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(problem);
+    };
+    socket.once('connect', () => finish(null));
+    socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
+  });
+}
+
+/** Where the host runs: the display named by its environment, as the browser will see it. */
+export class SystemDisplay implements KioskDisplay {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly browserArgs: readonly string[] = [],
+    private readonly followEveryMs = 2_000,
+  ) {}
+
+  async probe(): Promise<DisplayProbe> {
+    if (this.browserArgs.some((arg) => arg === '--headless' || arg.startsWith('--headless='))) return { kind: 'headless' };
+    const problems: string[] = [];
+    const wayland = waylandSocket(this.env);
+    if (wayland) {
+      const problem = await canConnect(wayland);
+      if (problem === null) return { kind: 'wayland', socket: wayland };
+      problems.push(`WAYLAND_DISPLAY=${this.env.WAYLAND_DISPLAY} does not answer (${problem})`);
+    } else if (this.env.WAYLAND_DISPLAY) {
+      problems.push(`WAYLAND_DISPLAY=${this.env.WAYLAND_DISPLAY} is not a path and XDG_RUNTIME_DIR is not set`);
+    }
+    const display = this.env.DISPLAY;
+    if (display) {
+      try {
+        const x = await XConnection.open(display, this.env);
+        try {
+          const windowManager = await x.hasWindowManager();
+          return { kind: 'x11', display, width: x.screen.width, height: x.screen.height, windowManager };
+        } finally {
+          x.close();
+        }
+      } catch (error) {
+        const message = error instanceof XDisplayError ? error.message : String(error);
+        problems.push(`DISPLAY=${display}: ${message}`);
+      }
+    }
+    return { kind: 'none', reason: problems.length ? `${NO_DISPLAY} (${problems.join('; ')})` : NO_DISPLAY };
+  }
+
+  follow(pid: number, probe: DisplayProbe): () => void {
+    // A window manager makes the kiosk window fullscreen itself, at every resolution.
+    if (probe.kind !== 'x11' || probe.windowManager) return () => undefined;
+    let stopped = false;
+    let x: XConnection | null = null;
+    void (async () => {
+      try {
+        x = await XConnection.open(probe.display, this.env);
+        if (stopped) return x.close();
+        // Quickly at first, so that the window is right before the player's first frame; then
+        // now and then, for a change of resolution.
+        for (let rounds = 0, placed = false; !stopped; rounds++) {
+          const size = await x.rootSize();
+          for (const window of await x.windowsOf(pid)) {
+            const at = await x.geometry(window);
+            if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
+              await x.place(window, 0, 0, size.width, size.height);
+            }
+            placed = true;
+          }
+          await new Promise((resolve) => setTimeout(resolve, !placed && rounds < 300 ? 50 : this.followEveryMs));
+        }
+      } catch {
+        // The display or the browser went away: the watchdog deals with what follows.
+      } finally {
+        x?.close();
+      }
+    })();
+    return () => {
+      stopped = true;
+      x?.close();
+    };
+  }
+}
