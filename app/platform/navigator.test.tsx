@@ -1,9 +1,9 @@
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot } from './app_root';
 import { MemoryDevice } from '../testing/memory_device';
 import { setDevice } from './device';
-import { PageNavigator, PageStack, useBackHandler } from './navigator';
+import { PageNavigator, PageStack, useBackHandler, usePage, type PageHandle } from './navigator';
 import { screenDirection } from './focus';
 
 function Thrower(): never {
@@ -78,6 +78,36 @@ describe('PageStack', () => {
     expect(memory.calls.find((c) => c.path === '/device/crash')?.body).toMatchObject({ text: 'Error: cannot build this page' });
     act(() => stack.pop());
     expect(container.textContent).toBe('page a');
+  });
+});
+
+describe('usePage', () => {
+  it('is the same object through redraws of the page, and a new one only when it stops or starts being the top page', () => {
+    const seen: PageHandle[] = [];
+    let redraw = () => {};
+    function Page() {
+      const [, set] = useState(0);
+      redraw = () => set((n) => n + 1);
+      seen.push(usePage());
+      return null;
+    }
+    const stack = new PageStack({});
+    void stack.push({ name: 'a', build: () => <Page /> });
+    mount(stack);
+    act(() => redraw());
+    act(() => redraw());
+    expect(new Set(seen).size).toBe(1);
+    expect(seen[0].isCurrent).toBe(true);
+    act(() => void stack.push({ name: 'b', build: () => null }));
+    const covered = seen.at(-1)!;
+    expect(covered).not.toBe(seen[0]);
+    expect(covered.isCurrent).toBe(false);
+    expect(covered.isShown).toBe(seen[0].isShown);
+    expect(covered.isShown()).toBe(true);
+    act(() => stack.pop());
+    expect(seen.at(-1)!.isCurrent).toBe(true);
+    act(() => void stack.replace({ name: 'c', build: () => null }));
+    expect(seen[0].isShown()).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 // The page stack: named routes, push, pop with a result, replace, push-and-remove-all.
 // Every page on the stack stays mounted (its state and timers live on); only the top one is
 // visible and reachable by focus.
-import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 export interface PageSpec {
   name?: string;
@@ -140,13 +140,14 @@ export interface PageHandle {
   isShown(): boolean;
 }
 
+/** The same object from render to render until `isCurrent` changes; `isShown` stays the same function. */
 export function usePage(): PageHandle {
   const stack = useNavigator();
   const entry = useContext(PageContext);
   if (!entry) throw new Error('usePage must be used inside a page');
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
-  const isCurrent = entries[entries.length - 1]?.id === entry.id;
-  return { id: entry.id, isCurrent, isShown: () => stack.contains(entry.id) };
+  const isCurrent = useSyncExternalStore(stack.subscribe, () => stack.isTop(entry.id));
+  const isShown = useMemo(() => () => stack.contains(entry.id), [stack, entry]);
+  return useMemo(() => ({ id: entry.id, isCurrent, isShown }), [entry, isCurrent, isShown]);
 }
 
 /** While the page is on top, the back key calls the handler instead of popping the page. */
