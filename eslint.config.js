@@ -7,6 +7,24 @@ const NODE_GLOBALS = ['process', 'console', 'URL', 'URLSearchParams', 'setTimeou
   'clearInterval', 'setImmediate', 'fetch', 'performance', 'Buffer', 'AbortController', 'structuredClone',
   'TextEncoder', 'TextDecoder', 'queueMicrotask', 'window', 'document', 'navigator', 'requestAnimationFrame'];
 
+// Test support: the shared folders, and the fakes and fixtures still kept beside the code.
+const TEST_SUPPORT_FILES = ['app/testing/**', 'host/testing/**', 'app/test_setup.ts', 'app/widgets/carousel_test_support.ts',
+  'app/widgets/ticker_test_model.tsx', 'app/platform/memory_device.ts', 'app/platform/backend_fake.ts', 'host/test_helpers.ts',
+  'host/storage/storage_fixture.ts', 'host/backend/test_backend.ts'];
+const TESTS = ['**/*.test.{ts,tsx}', ...TEST_SUPPORT_FILES];
+const TEST_SUPPORT_IMPORTS = {
+  group: ['**/testing', '**/testing/**', '**/test_setup', '**/*test_support', '**/*test_model', '**/memory_device', '**/backend_fake',
+    '**/test_helpers', '**/storage_fixture', '**/test_backend', 'vitest', '@testing-library/*', '@playwright/test'],
+  message: 'product code does not use test support',
+};
+// Libraries that reach browser services; the platform layer wraps them.
+const BROWSER_SERVICE_IMPORTS = {
+  group: ['react-dom/client', 'sonner', '@bbc/tv-lrud-spatial'],
+  message: 'only app/platform/ reaches browser services',
+};
+const SCREEN_IMPORTS = { group: ['**/screens/**', '**/screens'], message: 'widgets and the layers below them do not know screens' };
+const restrictImports = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'quendra-data/**', 'app/generated/**'] },
   js.configs.recommended,
@@ -30,5 +48,39 @@ export default tseslint.config(
   {
     files: ['**/*.{mjs,js}'],
     rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
+  },
+  {
+    files: ['{app,host,e2e}/**/*.{ts,tsx}', '*.config.ts'],
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.host.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // `void` marks a promise dropped on purpose; a page's result never rejects.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      '@typescript-eslint/no-floating-promises': ['error', {
+        ignoreVoid: true,
+        allowForKnownSafePromises: [{ from: 'file', name: 'PageResult', path: 'app/platform/navigator.tsx' }],
+      }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': restrictImports(TEST_SUPPORT_IMPORTS) },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'app/platform/**'],
+    rules: {
+      'no-restricted-imports': restrictImports(TEST_SUPPORT_IMPORTS, BROWSER_SERVICE_IMPORTS),
+      'no-restricted-globals': ['error', ...['fetch', 'XMLHttpRequest', 'EventSource', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB']
+        .map((name) => ({ name, message: 'only app/platform/ talks to the host, the network and browser storage' }))],
+      'no-restricted-syntax': ['error',
+        { selector: 'Literal[value=/\\/device\\//]', message: 'only app/platform/ calls the device host' },
+        { selector: 'TemplateElement[value.raw=/\\/device\\//]', message: 'only app/platform/ calls the device host' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'app/platform/**', 'app/screens/**', 'app/my_app.tsx', 'app/main.tsx'],
+    rules: { 'no-restricted-imports': restrictImports(TEST_SUPPORT_IMPORTS, BROWSER_SERVICE_IMPORTS, SCREEN_IMPORTS) },
   },
 );

@@ -24,4 +24,5 @@ async function main(): Promise<void> {
   );
 }
 
+// Nothing waits for the start: a failure reaches the browser's error log.
 void main();

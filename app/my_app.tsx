@@ -1,14 +1,13 @@
 // The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
 // dialog layer, the toasts and the message bar.
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Toaster } from 'sonner';
 import { focusScope, moveFocus } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
 import { PageNavigator, PageStack, type Routes } from './platform/navigator';
 import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
-import { MESSAGE_BAR_TOASTER, TOAST_TOASTER } from './platform/overlays';
+import { ToastLayer } from './platform/overlays';
 import { isTextEntry, remoteKey } from './platform/remote_keys';
 import { theme } from './platform/theme';
 import { PresenceReport } from './presence_report';
@@ -86,7 +85,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
   const stack = useMemo(() => {
     const created = new PageStack(routes);
     created.onRemoveAll = () => overlayHost().closeWithPages();
-    void created.pushNamed(initialRoute);
+    created.pushNamed(initialRoute);
     return created;
   }, [initialRoute]);
   useEffect(() => holdScreenOn(), []);
@@ -106,17 +105,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
             <PageNavigator stack={stack} />
           </div>
           <OverlayLayer />
-          <Toaster id={TOAST_TOASTER} position="bottom-center" duration={3000} toastOptions={{ className: 'q-toast' }} />
-          <Toaster
-            id={MESSAGE_BAR_TOASTER}
-            position="bottom-center"
-            expand={false}
-            visibleToasts={1}
-            offset={0}
-            mobileOffset={0}
-            style={{ '--width': '100vw', left: 0, right: 0, bottom: 0, transform: 'none' } as CSSProperties}
-            toastOptions={{ unstyled: true, className: 'q-message-bar' }}
-          />
+          <ToastLayer />
         </div>
       </FileProviderScope>
     </ThemeProvider>

@@ -39,6 +39,7 @@ export class RecordStream {
     private readonly onEnd: (error: Error) => void,
   ) {
     this.stopTokenWatch = context.session.onTokenChange(() => this.reopen());
+    // open() handles its own failures (it retries).
     void this.open();
   }
 

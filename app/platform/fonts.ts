@@ -92,7 +92,8 @@ export class FontCatalogue {
       console.warn(`fonts: "${name}" took longer than ${this._timeoutMs} ms; using ${FALLBACK_FONT_FAMILY} meanwhile`);
       this._set(name, 'failed');
     }, this._timeoutMs);
-    this._fetch(name)
+    // Settles into a status; the failure is already logged.
+    void this._fetch(name)
       .catch((error: unknown) => {
         console.warn(`fonts: loading "${name}" failed`, error);
         return false;

@@ -11,17 +11,18 @@ export function holdScreenOn(): () => void {
       const taken = await wakeLock.request('screen');
       // Let go at once of a lock that arrives after the holder has gone.
       if (held) sentinel = taken;
-      else void taken.release().catch(() => undefined);
+      else taken.release().catch(() => undefined);
     } catch (error) {
       console.warn('screen wake lock refused', error);
     }
   };
+  // acquire() handles its own refusal.
   const onVisibility = () => void acquire();
   document.addEventListener('visibilitychange', onVisibility);
   void acquire();
   return () => {
     held = false;
     document.removeEventListener('visibilitychange', onVisibility);
-    void sentinel?.release().catch(() => undefined);
+    sentinel?.release().catch(() => undefined);
   };
 }

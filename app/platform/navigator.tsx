@@ -18,6 +18,16 @@ interface Entry {
 
 export type Routes = Record<string, () => ReactNode>;
 
+/**
+ * What a page gives back when it is popped; undefined when it is removed otherwise. It never
+ * rejects, so a caller that does not need the result may drop it (lint knows this type).
+ */
+export interface PageResult<T> extends Promise<T | undefined> {}
+
+function pageResult<T>(executor: (resolve: (value: T | undefined) => void) => void): PageResult<T> {
+  return new Promise<T | undefined>(executor);
+}
+
 export class PageStack {
   private entries: readonly Entry[] = [];
   private nextId = 1;
@@ -57,13 +67,13 @@ export class PageStack {
     return { name, build };
   }
 
-  push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+  push<T = unknown>(spec: PageSpec): PageResult<T> {
+    return pageResult<T>((resolve) => {
       this.set([...this.entries, this.entry(spec, resolve as (r: unknown) => void)]);
     });
   }
 
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+  pushNamed<T = unknown>(name: string): PageResult<T> {
     return this.push<T>(this.route(name));
   }
 
@@ -79,28 +89,28 @@ export class PageStack {
     while (this.entries.length > 1 && predicate(this.top?.spec.name)) this.pop();
   }
 
-  replace<T = unknown>(spec: PageSpec): Promise<T | undefined> {
+  replace<T = unknown>(spec: PageSpec): PageResult<T> {
     const old = this.top;
-    return new Promise<T | undefined>((resolve) => {
+    return pageResult<T>((resolve) => {
       this.set([...this.entries.slice(0, -1), this.entry(spec, resolve as (r: unknown) => void)]);
       old?.resolve(undefined);
     });
   }
 
-  replaceNamed<T = unknown>(name: string): Promise<T | undefined> {
+  replaceNamed<T = unknown>(name: string): PageResult<T> {
     return this.replace<T>(this.route(name));
   }
 
-  pushAndRemoveAll<T = unknown>(spec: PageSpec): Promise<T | undefined> {
+  pushAndRemoveAll<T = unknown>(spec: PageSpec): PageResult<T> {
     const old = this.entries;
     this.onRemoveAll?.();
-    return new Promise<T | undefined>((resolve) => {
+    return pageResult<T>((resolve) => {
       this.set([this.entry(spec, resolve as (r: unknown) => void)]);
       old.forEach((entry) => entry.resolve(undefined));
     });
   }
 
-  pushNamedAndRemoveAll<T = unknown>(name: string): Promise<T | undefined> {
+  pushNamedAndRemoveAll<T = unknown>(name: string): PageResult<T> {
     return this.pushAndRemoveAll<T>(this.route(name));
   }
 

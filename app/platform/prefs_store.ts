@@ -87,6 +87,7 @@ export class PrefsStore {
     else this.values.set(key, Array.isArray(value) ? [...value] : value);
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ key, value, resolve, reject });
+      // The running flush takes this write too; flush settles every write itself.
       void this.flush();
     });
   }

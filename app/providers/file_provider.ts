@@ -137,6 +137,7 @@ export class FileProvider {
     this.durationInSeconds = durationInSeconds;
     this.selectedDateTimeOption = selectedDateTimeOption;
     const prefs = this.prefs;
+    // Writes are not waited for (the store keeps their order); a failed one reaches the error hook.
     void prefs.setDouble('fontSize', this.fontSize);
     void prefs.setString('fontFamily', this.selectedStyle);
     void prefs.setInt('fontColor', this.fontColor);
@@ -157,12 +158,14 @@ export class FileProvider {
 
   rotate(turns: number): void {
     this.quarterTurns += turns;
+    // Not waited for; a failure reaches the error hook.
     void this.prefs.setInt('quarterTurns', this.quarterTurns);
     this.notifyListeners();
   }
 
   changeOrientation(orientation: Orientation): void {
     this.orientation = orientation;
+    // Not waited for; a failure reaches the error hook.
     void this.prefs.setString('orientation', orientation);
     this.notifyListeners();
   }
@@ -200,14 +203,17 @@ export class FileProvider {
 
   selectAudioFile(file: PlaylistEntry): void {
     this.audioFile = file.path;
+    // Not waited for; a failure reaches the error hook.
     void this.prefs.setString('audioFile', file.path);
     this.audioSource = AudioSource.custom;
+    // Not waited for; a failure reaches the error hook.
     void this.prefs.setInt('audioSource', AudioSource.custom);
     this.startAudio(file.path);
     this.notifyListeners();
   }
 
   private storePlaylists(): void {
+    // Not waited for; a failure reaches the error hook.
     void this.prefs.setStringList('selectedFiles', this.filesList.map((model) => model.toJson()));
     this.notifyListeners();
   }
@@ -221,7 +227,7 @@ export class FileProvider {
   }
 
   private startAudio(path: string): void {
-    void this.audioPlayer
+    this.audioPlayer
       .setReleaseMode('loop')
       .then(() => this.audioPlayer.play(path))
       .catch((error: unknown) => showToast(`Error while Playing:\n${errorText(error)}`));

@@ -85,7 +85,9 @@ describe('a pane of the home page asking for other media', () => {
       seen.push(stack.names);
       FileProvider.prototype.selectIndex.call(this, index);
     });
-    act(() => fireEvent.click(container.querySelector<HTMLElement>('.q-pane[data-pane="2"]')!));
+    act(() => {
+      fireEvent.click(container.querySelector<HTMLElement>('.q-pane[data-pane="2"]')!);
+    });
     expect(selectIndex.mock.calls).toEqual([[2]]);
     expect(seen).toEqual([['/home']]);
     expect(model.selectedIndex).toBe(2);

@@ -60,6 +60,7 @@ export function HomePage() {
   useEffect(() => {
     // A run already under way (a home page created a moment ago) answers for this page too.
     if (isRequestingPermission) return;
+    // Background: a failure reaches the error hook.
     void promptPermissionSetting().then((result) => showMessageBar(`Permission added ${result}`));
   }, []);
 
@@ -107,7 +108,7 @@ function useOpenMediaPicker(): (screenIndex: number) => void {
   return (screenIndex) => {
     console.info('pane chosen', screenIndex);
     model.selectIndex(screenIndex);
-    void navigator.replace({ name: 'picker', build: () => <FilePickerSelector isAudio={false} />, transition: 'slideFromRight' });
+    navigator.replace({ name: 'picker', build: () => <FilePickerSelector isAudio={false} />, transition: 'slideFromRight' });
   };
 }
 

@@ -95,6 +95,7 @@ class LoginScreenState {
     await this._retrying(run, () =>
       this._record(code).set({ pairingCode: code, isConnected: false, userId: '', isOnline: true }),
     );
+    // Not waited for; a failure reaches the error hook.
     void SharedPrefs.instance.setPairingCode(code);
   }
 
@@ -119,6 +120,7 @@ class LoginScreenState {
         reportFatal(error);
         const delay = this._relistenDelay;
         this._relistenDelay = Math.min(delay * 2, MAX_RETRY_MS);
+        // A sleep never rejects.
         void this._sleep(run, delay).then(() => {
           if (run.alive && code === this._pairingCode) this._listenToPairing();
         });
@@ -132,6 +134,7 @@ class LoginScreenState {
     const userId = value.userId;
     if (typeof userId !== 'string' || userId === '' || !this._page?.isShown()) return;
     this.dispose();
+    // Not waited for; a failure reaches the error hook.
     void SharedPrefs.instance.setUserId(userId);
     this._page.goHome();
   }
@@ -180,7 +183,7 @@ export function LoginScreen({ nextRandomByte = secureRandomByte }: { nextRandomB
   const pageId = page.id;
 
   useEffect(() => {
-    state.start({ isShown: () => navigator.contains(pageId), goHome: () => void navigator.replaceNamed('/home') });
+    state.start({ isShown: () => navigator.contains(pageId), goHome: () => navigator.replaceNamed('/home') });
     return () => state.dispose();
   }, [state, navigator, pageId]);
 

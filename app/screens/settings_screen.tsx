@@ -74,10 +74,11 @@ export function SettingsScreen() {
       showMessageBar('Please select audio File');
     }
     model.onSettingsSaved(...savedValues(copy));
-    void navigator.pushNamedAndRemoveAll('/home');
+    navigator.pushNamedAndRemoveAll('/home');
   };
 
   const _exit = () => {
+    // The page ends with the host; a failure reaches the error hook.
     void exitApp();
   };
 
@@ -178,7 +179,7 @@ export function SettingsScreen() {
         ))}
       </RadioGroup>
       {copy.audioSource === AudioSource.custom && (
-        <AudioFileRow onSelect={() => void navigator.push({ name: 'picker', build: () => <FilePickerSelector isAudio /> })} />
+        <AudioFileRow onSelect={() => navigator.push({ name: 'picker', build: () => <FilePickerSelector isAudio /> })} />
       )}
       <Button className="q-settings-button" variant="contained" onClick={_save}>
         Save
@@ -245,6 +246,7 @@ function StyleControls({ copy, setCopy, backgroundLabel }: { copy: SettingsCopy;
   // The entry starts empty each time its section appears; the hint shows the size in force.
   const [sizeText, setSizeText] = useState('');
 
+  // The dialog reports through its callbacks; its result is not needed.
   const pickFontColor = () =>
     void showColorPickerDialog({
       pending: copy.pickerFontColor,

@@ -13,7 +13,7 @@ export function SplashScreen() {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         const userId = SharedPrefs.instance.userId;
-        void navigator.replaceNamed(userId === undefined ? '/login' : '/home');
+        navigator.replaceNamed(userId === undefined ? '/login' : '/home');
       }, SPLASH_WAIT_MS);
     });
     return () => {

@@ -51,7 +51,9 @@ describe('CurrentDateTimeWidget', () => {
     vi.setSystemTime(new Date(2025, 1, 3, 21, 5, 59, 500));
     render(withModel(new TestModel({ fromStore: false }), <CurrentDateTimeWidget pattern="HH:mm" />));
     expect(line().textContent).toBe('21:05');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(line().textContent).toBe('21:06');
   });
 

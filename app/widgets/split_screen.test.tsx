@@ -130,7 +130,9 @@ describe('SplitScreen', () => {
   ])('%s asks once for other media for this pane', async (_how, activate) => {
     const { container, onPickMedia } = await showPane(['website/https://example.com/website/b'], { screenIndex: 2 });
     expect(container.querySelector('iframe')!.getAttribute('src')).toBe('https://example.com/website/b');
-    act(() => activate(container.querySelector<HTMLElement>('.q-pane')!));
+    act(() => {
+      activate(container.querySelector<HTMLElement>('.q-pane')!);
+    });
     expect(onPickMedia.mock.calls).toEqual([[2]]);
   });
 

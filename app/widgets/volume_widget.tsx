@@ -23,6 +23,7 @@ export function VolumeWidget() {
     // Read once per control: a change made elsewhere shows the next time the page opens.
     if (asked.current) return;
     asked.current = true;
+    // A failure reaches the error hook; the slider keeps its start value.
     void getSystemVolume().then(setVolume);
   }, []);
 

@@ -54,7 +54,9 @@ export async function listFolder(androidDir: string, realDir: string, checkLink:
   const dir = await opendir(realDir, { bufferSize: 256 });
   const stream = Readable.from(listingText(dir, androidDir, realDir, checkLink), { objectMode: false });
   // Also when the answer is dropped before the first entry was read; closing twice is harmless.
-  stream.once('close', () => void dir.close().catch(() => undefined));
+  stream.once('close', () => {
+    dir.close().catch(() => undefined);
+  });
   return stream;
 }
 

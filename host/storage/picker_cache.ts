@@ -89,6 +89,7 @@ export class PickerCache {
       await rm(uploadFolder, { recursive: true, force: true });
       throw error;
     }
+    // Tidying in the background must not hold the upload's answer.
     void this.removeOlderThan(STALE_MS);
     return `${CACHE_ANDROID_ROOT}/${id}/${name}`;
   }

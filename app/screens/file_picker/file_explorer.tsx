@@ -52,13 +52,13 @@ export function FileExplorerScreen({ directory, isInternal, isAudio }: { directo
         {
           isShown: page.isShown,
           openFolder: (path) =>
-            void navigator.push({
+            navigator.push({
               name: 'explorer',
               build: () => <FileExplorerScreen directory={path} isInternal={isInternal} isAudio={isAudio} />,
               transition: 'slideFromRight',
             }),
-          replaceWithHome: () => void navigator.replaceNamed('/home'),
-          goHome: () => void navigator.pushNamedAndRemoveAll('/home'),
+          replaceWithHome: () => navigator.replaceNamed('/home'),
+          goHome: () => navigator.pushNamedAndRemoveAll('/home'),
           closeBackToOpener: () => navigator.popWhile((name) => name === 'explorer' || name === 'picker'),
         },
         directory,

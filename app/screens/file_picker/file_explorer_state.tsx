@@ -64,6 +64,7 @@ export class FileExplorerState extends PageState {
   start(): void {
     const visit: Visit = { alive: true };
     this._visit = visit;
+    // _getFiles toasts its own failure.
     void this._getFiles(this.directory, visit);
   }
 

@@ -58,7 +58,7 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
           isShown: page.isShown,
           isTop: () => navigator.isTop(page.id),
           pop: () => navigator.pop(),
-          goHome: () => void navigator.pushNamedAndRemoveAll('/home'),
+          goHome: () => navigator.pushNamedAndRemoveAll('/home'),
         },
         isAudio,
       ),
@@ -74,13 +74,13 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
   // While the file dialog's files are handed over, the loading overlay takes the back key.
   useBackHandler(() => {
     if (isAudio) navigator.pop();
-    else void navigator.replaceNamed('/home');
+    else navigator.replaceNamed('/home');
   });
 
   const openExplorer = (root: string) => {
     const isInternal = isInternalRoot(root);
     console.info('open explorer', root, 'internal', isInternal);
-    void navigator.push({
+    navigator.push({
       name: 'explorer',
       build: () => <FileExplorerScreen directory={root} isInternal={isInternal} isAudio={isAudio} />,
       transition: 'slideFromRight',

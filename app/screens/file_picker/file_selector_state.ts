@@ -62,6 +62,7 @@ export class FilePickerState extends PageState {
     this.setState(() => {
       this.storageRoots = [];
     });
+    // Background: a failure reaches the error hook.
     void this._deviceCheck(visit);
     void this._storageDiscovery(visit);
   }
@@ -145,7 +146,8 @@ export class FilePickerState extends PageState {
       loading.hide();
     }
     if (paths.length === 0 || !this._live()) return;
-    // An audio file is taken at once; the list still shows it until the page closes.
+    // An audio file is taken at once (the copy run reports its own failures); the list still
+    // shows it until the page closes.
     if (this.isAudio) void this._chooseAudio(paths[0]);
     this.setState(() => this.pickedFiles.push(...paths.map(fileRef)));
   }
