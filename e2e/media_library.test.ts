@@ -355,7 +355,7 @@ test.describe('the explorer', () => {
     await expect(dialog(page)).toContainText('All the selected files are copied to Quendra folder (Intenal Storage)');
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => pageNames(page)).toEqual(['/home']);
-    expect(storedPlaylists(host)[0]).toEqual([`${LIBRARY}/red.png`, `${LIBRARY}/clip.mp4`]);
+    await expect.poll(() => storedPlaylists(host)[0]).toEqual([`${LIBRARY}/red.png`, `${LIBRARY}/clip.mp4`]);
     for (const name of ['red.png', 'clip.mp4']) expect(readFileSync(real(host, `${LIBRARY}/${name}`))).toEqual(readFileSync(fixture(name)));
     const pane = top(page).locator('.q-pane[data-pane="0"]');
     await expect(pane.locator(`img[src$="Quendra/red.png"], video[src$="Quendra/clip.mp4"]`).first()).toBeAttached();
