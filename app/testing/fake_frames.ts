@@ -17,7 +17,11 @@ export function installFakeFrames(): FakeAnimation[] {
 
 /** Frame by frame, so that React commits between frames as it does in a browser. */
 export function runFrames(ms: number): void {
-  for (let left = ms; left > 0; left -= 16) act(() => vi.advanceTimersByTime(Math.min(16, left)));
+  for (let left = ms; left > 0; left -= 16) {
+    act(() => {
+      vi.advanceTimersByTime(Math.min(16, left));
+    });
+  }
 }
 
 /** Gives every element this layout size: happy-dom lays nothing out. */
