@@ -105,10 +105,10 @@ export class ListenerHub {
   }
 
   publish(change: Change): void {
+    // Every stream at one node gets the same frame: it is built once, not once per stream.
     let node: TrieNode | undefined = this.root;
     for (let depth = 0; node; depth++) {
-      const rel = change.base.slice(depth);
-      for (const listener of node.listeners) this.sendAbove(listener, change, rel);
+      if (node.listeners.size > 0) this.sendTo(node.listeners, frameAbove(change, change.base.slice(depth)));
       if (depth === change.base.length) break;
       node = node.children.get(change.base[depth]);
     }
@@ -132,38 +132,40 @@ export class ListenerHub {
     this.timer = undefined;
   }
 
-  /** A stream at or above the write sees it at the write's relative path. */
-  private sendAbove(listener: StreamListener, change: Change, rel: DbPath): void {
-    if (change.kind === 'put') {
-      listener.send('put', relativeText(rel), render(change.value));
-      return;
-    }
-    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const entry of change.entries) data[entry.rel.join('/')] = render(entry.value);
-    listener.send('patch', relativeText(rel), data);
+  private sendTo(listeners: Iterable<StreamListener>, frame: Frame | null): void {
+    if (!frame) return;
+    for (const listener of listeners) listener.send(frame.event, frame.path, frame.data);
   }
 
   private sendBelowAll(node: TrieNode, change: Change): void {
-    for (const listener of node.listeners) this.sendBelow(listener, change);
+    const first = node.listeners.values().next();
+    if (!first.done) this.sendTo(node.listeners, frameBelow(first.value.path.slice(change.base.length), change));
     for (const child of node.children.values()) this.sendBelowAll(child, change);
   }
+}
 
-  /** A stream below the write sees its own location's new value, or the children written under it. */
-  private sendBelow(listener: StreamListener, change: Change): void {
-    const sub = listener.path.slice(change.base.length);
-    if (change.kind === 'put') {
-      listener.send('put', '/', render(subtreeAt(change.value, sub)));
-      return;
-    }
-    const covering = change.entries.find((entry) => isPrefix(entry.rel, sub));
-    if (covering) {
-      listener.send('put', '/', render(subtreeAt(covering.value, sub.slice(covering.rel.length))));
-      return;
-    }
-    const inside = change.entries.filter((entry) => isPrefix(sub, entry.rel));
-    if (inside.length === 0) return;
-    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const entry of inside) data[entry.rel.slice(sub.length).join('/')] = render(entry.value);
-    listener.send('patch', '/', data);
-  }
+interface Frame {
+  event: 'put' | 'patch';
+  path: string;
+  data: unknown;
+}
+
+/** A stream at or above the write sees it at the write's relative path. */
+function frameAbove(change: Change, rel: DbPath): Frame {
+  if (change.kind === 'put') return { event: 'put', path: relativeText(rel), data: render(change.value) };
+  const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const entry of change.entries) data[entry.rel.join('/')] = render(entry.value);
+  return { event: 'patch', path: relativeText(rel), data };
+}
+
+/** A stream `sub` below the write sees its own location's new value, or the children written under it. */
+function frameBelow(sub: DbPath, change: Change): Frame | null {
+  if (change.kind === 'put') return { event: 'put', path: '/', data: render(subtreeAt(change.value, sub)) };
+  const covering = change.entries.find((entry) => isPrefix(entry.rel, sub));
+  if (covering) return { event: 'put', path: '/', data: render(subtreeAt(covering.value, sub.slice(covering.rel.length))) };
+  const inside = change.entries.filter((entry) => isPrefix(sub, entry.rel));
+  if (inside.length === 0) return null;
+  const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const entry of inside) data[entry.rel.slice(sub.length).join('/')] = render(entry.value);
+  return { event: 'patch', path: '/', data };
 }
