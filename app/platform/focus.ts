@@ -4,6 +4,7 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import type { RemoteKey } from './remote_keys';
 import { isTextEntry } from './remote_keys';
+import { shownQuarterTurns } from '../utils/quarter_turns';
 
 type Direction = 'up' | 'right' | 'down' | 'left';
 const CLOCKWISE: Direction[] = ['up', 'right', 'down', 'left'];
@@ -14,7 +15,7 @@ const FOCUSABLE =
 
 /** Content turned clockwise by n quarter turns shows its "down" towards the screen's n-th next side. */
 export function screenDirection(key: Direction, quarterTurns: number): Direction {
-  const turns = ((quarterTurns % 4) + 4) % 4;
+  const turns = shownQuarterTurns(quarterTurns);
   return CLOCKWISE[(CLOCKWISE.indexOf(key) + turns) % 4];
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../platform/device';
+import { DeviceError, setDevice } from '../platform/device';
 import { MemoryDevice } from '../testing/memory_device';
 import { openStore, type PrefValue } from '../platform/prefs_store';
 import type { AudioPlayer } from '../platform/audio_player';
@@ -24,12 +24,20 @@ class FakeAudio {
   }
 }
 
+/** The host's existence check: refuses (400) what is not a clean absolute path, as the device host does. */
+function hostCheck(existing: string[]) {
+  return async (path: string) => {
+    if (!path.startsWith('/') || path.split('/').includes('..')) throw new DeviceError('the path must be absolute', 400);
+    return existing.includes(path);
+  };
+}
+
 async function loaded(prefs: Record<string, PrefValue>, existing: string[] = []) {
   const memory = new MemoryDevice();
   memory.prefs = prefs;
   setDevice(memory);
   const audio = new FakeAudio();
-  const model = new FileProvider(audio as unknown as AudioPlayer, async (path) => existing.includes(path));
+  const model = new FileProvider(audio as unknown as AudioPlayer, hostCheck(existing));
   const notified = vi.fn();
   model.addListener(notified);
   await model.init();
@@ -72,6 +80,41 @@ describe('FileProvider load', () => {
   ])('%s', async (_name, prefs, read, expected) => {
     const { model } = await loaded(prefs);
     expect(read(model)).toEqual(expected);
+  });
+
+  const SETTINGS = { tickerText: 'Hello', fontFamily: 'Lato', fontColor: 0xff00ff00, selectedDateTimeOption: 'HH:mm', selectedFiles: ['["/storage/emulated/0/Quendra/a.jpg"]'] };
+  it.each([
+    ['relative.mp3'],
+    ['/storage/emulated/0/../../prefs.json'],
+    [''],
+  ])('a stored audio file the host refuses (%j) is no file, and the rest still loads', async (audioFile) => {
+    const { model, audio } = await loaded({ ...SETTINGS, audioFile, audioSource: 2 });
+    expect(model).toMatchObject({ audioFile: undefined, tickerText: 'Hello', selectedStyle: 'Lato', fontColor: 0xff00ff00, selectedDateTimeOption: 'HH:mm' });
+    expect(model.filesList[0].toJson()).toBe('["/storage/emulated/0/Quendra/a.jpg"]');
+    expect(audio.calls).toEqual(['stop']);
+  });
+
+  it('a host that fails otherwise still fails the load', async () => {
+    const memory = new MemoryDevice();
+    memory.prefs = { audioFile: '/storage/emulated/0/a.mp3' };
+    setDevice(memory);
+    const model = new FileProvider(new FakeAudio() as unknown as AudioPlayer, async () => {
+      throw new DeviceError('internal error of the device host', 500);
+    });
+    await expect(model.init()).rejects.toThrow(/internal error/);
+  });
+
+  it.each<[string[], number[]]>([
+    [['3', '7'], [3, 7]],
+    [[' 2 ', '1'], [2, 1]],
+    [['2e1', '1'], [1]],
+    [['0x3', '12abc', '4'], [4]],
+    [['-2', '0', '5'], [5]],
+    [['1.5', '', ' ', 'two', '+3', '2'], [2]],
+    [['99999999999999999999', '1'], [1]],
+  ])('stored ratioList %j gives the pane shares %j', async (ratioList, shares) => {
+    const { model } = await loaded({ ratioList });
+    expect(model.ratiosList).toEqual(shares);
   });
 
   it('plays an existing custom audio file in a loop', async () => {

@@ -1,6 +1,7 @@
 // The one playback model: what the player shows and how. Pages read it and redraw on notify;
 // every change goes through an operation that stores its keys (not waited for) and notifies once.
 import { AudioPlayer } from '../platform/audio_player';
+import { DeviceError } from '../platform/device';
 import { showToast } from '../platform/overlays';
 import { openStore, type PrefsStore } from '../platform/prefs_store';
 import { fileExists as deviceFileExists } from '../platform/storage';
@@ -10,6 +11,15 @@ import { FileModel, type PlaylistEntry, fileRef } from './file_model';
 export { FileModel, fileRef, type PlaylistEntry } from './file_model';
 
 export type Orientation = 'landscape' | 'portrait';
+
+const WHOLE_NUMBER = /^\s*\d+\s*$/;
+
+/** A stored pane size: a text of decimal digits, more than zero; anything else is no share at all. */
+export function paneShare(text: string): number | undefined {
+  if (!WHOLE_NUMBER.test(text)) return undefined;
+  const share = Number(text);
+  return Number.isSafeInteger(share) && share > 0 ? share : undefined;
+}
 type Listener = () => void;
 
 export const DEFAULT_TICKER_TEXT = 'Welcome to the TV App';
@@ -66,6 +76,19 @@ export class FileProvider {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A path the host refuses (not absolute, "..", outside the storage) is a file that does not exist. */
+  private async audioFileExists(path: string): Promise<boolean> {
+    try {
+      return await this.fileExists(path);
+    } catch (error) {
+      if (error instanceof DeviceError && error.status >= 400 && error.status < 500) {
+        console.warn('stored audio file refused by the device', path, error.message);
+        return false;
+      }
+      throw error;
+    }
+  }
+
   async init(): Promise<void> {
     const store = await openStore();
     if (this._prefs) throw new Error('FileProvider.init: the model is already loaded');
@@ -76,14 +99,12 @@ export class FileProvider {
     this.durationInSeconds = store.getInt('durationInSeconds') ?? 5;
     this.slideTransition = store.getInt('slideTransition') ?? 0;
     this.ratioIndex = store.getString('ratioIndex') ?? this.ratioIndex;
-    this.ratiosList = (store.getStringList('ratioList') ?? [])
-      .map((text) => Number.parseInt(text, 10))
-      .filter((n) => Number.isFinite(n));
+    this.ratiosList = (store.getStringList('ratioList') ?? []).map(paneShare).filter((n) => n !== undefined);
     this.orientation = store.getString('orientation') === 'portrait' ? 'portrait' : 'landscape';
     this.showTicker = store.getBool('showTicker') ?? true;
     this.audioSource = audioSourceFromIndex(store.getInt('audioSource'));
     const storedAudioFile = store.getString('audioFile');
-    if (storedAudioFile !== undefined && (await this.fileExists(storedAudioFile))) {
+    if (storedAudioFile !== undefined && (await this.audioFileExists(storedAudioFile))) {
       this.audioFile = storedAudioFile;
     }
     this.applyAudioRule();

@@ -2,11 +2,12 @@
 // height exchanged so that, turned, it fills the screen upright for a viewer of the turned display.
 import type { ReactNode } from 'react';
 import { useModel } from '../providers/model_scope';
+import { shownQuarterTurns } from '../utils/quarter_turns';
 
 export function RotatedBoxWidget({ children }: { children: ReactNode }) {
   const { quarterTurns } = useModel();
   console.debug('quarterTurns', quarterTurns);
-  const turns = quarterTurns % 4;
+  const turns = shownQuarterTurns(quarterTurns);
   const odd = turns % 2 === 1;
   return (
     <div className="q-rotated-area">

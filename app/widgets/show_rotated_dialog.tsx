@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { firstFocusable } from '../platform/focus';
 import { overlayHost } from '../platform/overlay_host';
 import { useModel } from '../providers/model_scope';
+import { shownQuarterTurns } from '../utils/quarter_turns';
 
 export type DialogResult<T> = Promise<T | undefined> & { close(value?: T): void };
 
@@ -51,7 +52,7 @@ interface RotatedDialogProps {
 }
 
 function RotatedDialog({ build, dismissible, onDismiss }: RotatedDialogProps) {
-  const quarterTurns = useModel().quarterTurns % 4;
+  const quarterTurns = shownQuarterTurns(useModel().quarterTurns);
   const viewport = useViewport();
   const content = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
