@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -11,5 +12,12 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    // The player and the remote console, one build.
+    rollupOptions: {
+      input: {
+        player: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        console: fileURLToPath(new URL('./app/console/index.html', import.meta.url)),
+      },
+    },
   },
 });

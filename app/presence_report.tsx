@@ -40,6 +40,7 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
           code,
           version,
           writesRegistrant: !deviceConfig().embeddedBackend,
+          intervalMs: deviceConfig().presenceIntervalMs,
           // Only the home page's model is asked for: it exists once a home page has been shown.
           snapshot: () => ({ route: route(), panes: route() === HOME && model ? panesShown(model) : [] }),
           screen: () => ({ width: window.screen.width, height: window.screen.height }),

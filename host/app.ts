@@ -12,6 +12,8 @@ import Fastify, {
 } from 'fastify';
 import { type AccessRules, checkHost, defaultHostNames } from './access.js';
 import { appPage } from './app_page.js';
+import { consolePage } from './console_page.js';
+import { checkLanReach } from './lan_access.js';
 import { backendPlugin } from './backend/plugin.js';
 import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
@@ -136,8 +138,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   // Every route, the page with the token included, answers only requests addressed to this host.
   app.addHook('onRequest', checkHost(rules));
+  app.addHook('onRequest', checkLanReach());
 
   await app.register(appPage, { appDir: options.appDir ?? DEFAULT_APP_DIR, token: options.token });
+  await app.register(consolePage, { appDir: options.appDir ?? DEFAULT_APP_DIR, config: options.config });
   await app.register(deviceApi, {
     prefix: '/device',
     token: options.token,

@@ -41,7 +41,9 @@ describe('quendra start', () => {
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
-    expect(host.stdout()).toBe(`Quendra is playing at ${host.url}\n`);
+    expect(host.stdout()).toBe(
+      `Quendra is playing at ${host.url}\nThe remote console is at ${host.url}console/ (this machine only; --host with a network address opens it to phones)\n`,
+    );
     // Log events are single JSON lines on standard error.
     for (const line of host.stderr().split('\n').filter(Boolean)) expect(() => JSON.parse(line)).not.toThrow();
     expect(await readdir(join(dataDir, 'storage', 'emulated', '0'))).toEqual(['Quendra']);

@@ -1,5 +1,6 @@
 // `quendra start` options: flags win over the QUENDRA_* environment, which wins over the defaults.
 import { parseArgs } from 'node:util';
+import { presenceIntervalFromEnv } from './device/device_settings.js';
 import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './device/kiosk.js';
 import type { StartOptions } from './server.js';
 
@@ -54,6 +55,11 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   } catch (error) {
     if (error instanceof KioskEnvError) throw new UsageError(error.message);
     throw error;
+  }
+  try {
+    presenceIntervalFromEnv(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
   return {
     port,

@@ -1,5 +1,6 @@
 // Starts the host: builds the app, listens, prints the address line, opens the kiosk browser and
 // closes everything gracefully on a signal or on the player's "Exit".
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,7 @@ import { loadConfig } from './config.js';
 import { exitHandler } from './device/exit.js';
 import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
 import { KioskDevtools } from './device/kiosk_devtools.js';
+import { isLoopbackHost, lanAddresses } from './lan_access.js';
 import { createLogger } from './logger.js';
 
 export interface StartOptions {
@@ -45,15 +47,32 @@ function listenProblem(error: NodeJS.ErrnoException, host: string, port: number)
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
+async function listenOnLoopback(app: FastifyInstance, port: number): Promise<Server> {
+  const server = createServer((request, response) => app.routing(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+async function closeServer(server: Server | null): Promise<void> {
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 export async function startHost(options: StartOptions): Promise<FastifyInstance> {
   const config = await loadConfig(options.configFile);
   const log = createLogger();
   let kiosk: Kiosk | null = null;
   let app: FastifyInstance | null = null;
+  let loopback: Server | null = null;
   let closing: Promise<void> | null = null;
   const shutdown = () => {
     closing ??= (async () => {
       await kiosk?.close();
+      await closeServer(loopback);
       await app?.close();
     })();
     return closing;
@@ -76,7 +95,8 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
     dataDir: options.dataDir,
     config,
     token: newToken(),
-    hostNames: defaultHostNames(options.host),
+    // Phones reach a wildcard host by one of this machine's addresses.
+    hostNames: [...defaultHostNames(options.host), ...(WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [])],
     log,
     onExit: (status) => void onExit(status),
     onHeartbeat: () => kiosk?.heartbeat(),
@@ -89,8 +109,25 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
   }
 
   const { port } = app.server.address() as AddressInfo;
-  const url = `http://${formatHost(options.host, port)}/`;
+  const onLan = !isLoopbackHost(options.host);
+  if (onLan && !WILDCARD_HOSTS.has(options.host)) {
+    // The player's page answers only loopback, so the host listens there too, on the same port.
+    try {
+      loopback = await listenOnLoopback(app, port);
+    } catch (error) {
+      await app.close();
+      throw new StartError(listenProblem(error as NodeJS.ErrnoException, '127.0.0.1', port));
+    }
+  }
+  const url = onLan ? `http://127.0.0.1:${port}/` : `http://${formatHost(options.host, port)}/`;
   process.stdout.write(`Quendra is playing at ${url}\n`);
+  const consoleHosts = WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [options.host];
+  const consoleUrls = (onLan && consoleHosts.length > 0 ? consoleHosts : ['127.0.0.1']).map((host) => `http://${formatHost(host, port)}/console/`);
+  process.stdout.write(
+    onLan
+      ? `The remote console is at ${consoleUrls.join(' ')} (plain HTTP on the network)\n`
+      : `The remote console is at ${consoleUrls[0]} (this machine only; --host with a network address opens it to phones)\n`,
+  );
 
   grace = closeWithGrace({ delay: 10_000, logger: { error: (message: unknown) => log.error(message) } }, async ({ signal, err }) => {
     if (err) log.error({ err }, 'unexpected error; closing the host');
@@ -104,7 +141,7 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
       const where = options.browser ? `at ${options.browser}` : 'on this machine (set CHROMIUM_PATH or --browser)';
       process.stderr.write(`quendra: no Chromium found ${where}; open ${url} in a browser yourself\n`);
     } else {
-      const kioskUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}/` : url;
+      const kioskUrl = url;
       kiosk = new Kiosk({ command: browser, args: kioskArgs(kioskUrl, app.quendra.layout.browser), log, devtools: kioskDevtools });
       kiosk.start();
     }

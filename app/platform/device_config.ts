@@ -6,6 +6,8 @@ export interface DeviceConfig {
   backend: FirebaseOptions;
   embeddedBackend: boolean;
   makerURL: string;
+  /** How often the player reports its presence; absent from older hosts. */
+  presenceIntervalMs?: number;
 }
 
 let loaded: DeviceConfig | undefined;

@@ -24,6 +24,7 @@ class StubBackend implements BackendClient {
       get: async () => this.stored.get(path) ?? null,
       set: (value) => write('set', value),
       update: (value) => write('update', value),
+      getShallow: async () => null,
       getWithTag: async () => ({ value: null, tag: '' }),
       setIfUnchanged: async () => ({ written: true }),
       onChildChanged: () => ({ cancel: () => undefined }),
@@ -78,7 +79,7 @@ describe('presence', () => {
       {
         path: 'players/AB12CD',
         op: 'update',
-        value: { lastSeen: { '.sv': 'timestamp' }, version: '1.2.3', screen: { width: 1920, height: 1080 }, route: '/login', panes: [] },
+        value: { lastSeen: { '.sv': 'timestamp' }, interval: 60_000, version: '1.2.3', screen: { width: 1920, height: 1080 }, route: '/login', panes: [] },
       },
     ]);
     reporter.changed();

@@ -51,7 +51,11 @@ export class PresenceReporter {
   start(): void {
     this.started ??= this.begin();
     void this.report(true);
-    this.timer = setInterval(() => void this.report(true), this.deps.intervalMs ?? PRESENCE_INTERVAL_MS);
+    this.timer = setInterval(() => void this.report(true), this.interval);
+  }
+
+  private get interval(): number {
+    return this.deps.intervalMs ?? PRESENCE_INTERVAL_MS;
   }
 
   /** The page or the layout may have changed: report at once if what is shown differs. */
@@ -94,7 +98,7 @@ export class PresenceReporter {
     const written = await this.attempt('presence', () =>
       this.deps.backend
         .ref(`players/${this.deps.code}`)
-        .update({ lastSeen: SERVER_TIME, version: this.deps.version, screen, route, panes }),
+        .update({ lastSeen: SERVER_TIME, interval: this.interval, version: this.deps.version, screen, route, panes }),
     );
     if (written && !this.subscription && !this.relisten) this.listen();
   }

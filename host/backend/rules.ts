@@ -17,7 +17,7 @@ export const PLAYERS = 'players';
 export const OWNERS = 'owners';
 const REGISTRATION_FIELDS = ['isConnected', 'isOnline', 'pairingCode', 'userId'];
 /** What a player reports about itself. */
-const PRESENCE_FIELDS = new Set(['lastSeen', 'version', 'screen', 'route', 'panes']);
+const PRESENCE_FIELDS = new Set(['lastSeen', 'interval', 'version', 'screen', 'route', 'panes']);
 /** The player's answer to a screenshot request. */
 const SCREENSHOT_ANSWER_FIELDS = new Set(['takenAt', 'jpeg', 'error', 'answered']);
 const SCREENSHOT = 'screenshot';

@@ -143,6 +143,7 @@ describe('device endpoints', () => {
       embeddedBackend: true,
       makerURL: 'https://quendra.example/',
       appId: expect.any(String),
+      presenceIntervalMs: 60_000,
     });
   });
 

@@ -9,6 +9,21 @@ export interface DeviceSettings {
   embeddedBackend: boolean;
   makerURL: string;
   appId: string;
+  /** How often the player reports its presence to the console. */
+  presenceIntervalMs: number;
+}
+
+const DEFAULT_PRESENCE_INTERVAL_MS = 60_000;
+const MIN_PRESENCE_INTERVAL_MS = 1000;
+
+/** QUENDRA_PRESENCE_INTERVAL_MS (tests shorten it); a bad value is an error, never a silent default. */
+export function presenceIntervalFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.QUENDRA_PRESENCE_INTERVAL_MS;
+  if (text === undefined || text === '') return DEFAULT_PRESENCE_INTERVAL_MS;
+  if (!/^\d+$/.test(text) || Number(text) < MIN_PRESENCE_INTERVAL_MS) {
+    throw new Error(`QUENDRA_PRESENCE_INTERVAL_MS must be a whole number of milliseconds of at least ${MIN_PRESENCE_INTERVAL_MS}, not "${text}"`);
+  }
+  return Number(text);
 }
 
 /** The embedded backend lives on this host, so its addresses follow the origin the player used. */
@@ -30,5 +45,6 @@ export function deviceSettings(config: HostConfig, origin: string): DeviceSettin
     embeddedBackend: !config.backend,
     makerURL: config.makerURL,
     appId: APPLICATION_ID,
+    presenceIntervalMs: presenceIntervalFromEnv(),
   };
 }

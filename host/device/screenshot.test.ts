@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PLAYER, tempDir, testApp } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
+import { PLAYER, testApp } from '../testing/test_app.js';
 import { DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
 
 /** A browser on the other end of a channel whose JPEG shrinks with the quality asked for. */

@@ -1,0 +1,235 @@
+// What the console does with the database, apart from how it looks: reading a typed code,
+// claiming it with a conditional write, the owner's list of players and each one's presence.
+import type { DatabaseReference, OwnerBackend } from '../platform/backend_client';
+
+export const CODE_LENGTH = 6;
+const SERVER_TIME = { '.sv': 'timestamp' };
+/** Characters that look alike on a screen; both of each pair can be in a code. */
+const LOOKALIKES = /[O0I1]/;
+
+export type CodeReading = { ok: true; code: string } | { ok: false; problem: string };
+
+/** The typed code in its stored form: spaces dropped, letters in capitals. */
+export function readCode(typed: string): CodeReading {
+  const code = typed.replace(/[\s-]+/g, '').toUpperCase();
+  if (code === '') return { ok: false, problem: 'Type the six characters shown on the TV.' };
+  if (!/^[0-9A-Z]*$/.test(code)) return { ok: false, problem: 'A code has only digits and letters.' };
+  if (code.length !== CODE_LENGTH) {
+    return { ok: false, problem: `A code has ${CODE_LENGTH} characters; this one has ${code.length}.` };
+  }
+  return { ok: true, code };
+}
+
+export type ClaimResult = 'claimed' | 'unknown' | 'taken' | 'yours';
+
+export function claimMessage(result: ClaimResult, code: string): string {
+  switch (result) {
+    case 'claimed':
+      return `Paired ${code}. The TV starts playing in a moment.`;
+    case 'yours':
+      return `${code} is already one of your players.`;
+    case 'taken':
+      return `${code} belongs to another owner. Ask them, or show a new code on the TV.`;
+    case 'unknown':
+      return LOOKALIKES.test(code)
+        ? `No TV shows ${code}. Check the code: the letter O and the digit 0, the letter I and the digit 1 are different characters.`
+        : `No TV shows ${code}. Check the code on the screen.`;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const MAX_ATTEMPTS = 5;
+
+/**
+ * Writes the owner's id into the code's record only if the record is unchanged since it was read,
+ * so two consoles cannot both claim one code; then adds the player to the owner's list.
+ */
+export async function claimCode(owner: OwnerBackend, code: string, name: string): Promise<ClaimResult> {
+  const uid = owner.uid;
+  if (!uid) throw new Error('not signed in');
+  const record = owner.ref(`pairingCodes/${code}`);
+  let { value, tag } = await record.getWithTag();
+  let result: ClaimResult | undefined;
+  for (let attempt = 0; attempt < MAX_ATTEMPTS && !result; attempt++) {
+    if (!isRecord(value)) return 'unknown';
+    if (value.userId === uid) result = 'yours';
+    else if (typeof value.userId === 'string' && value.userId !== '') return 'taken';
+    else {
+      const written = await record.setIfUnchanged({ ...value, userId: uid }, tag);
+      if (written.written) result = 'claimed';
+      else ({ value, tag } = written);
+    }
+  }
+  if (!result) throw new Error(`the record of ${code} kept changing; try again`);
+  const entry = owner.ref(`owners/${uid}/players/${code}`);
+  if (result === 'claimed' || (await entry.get()) === null) {
+    await entry.set({ name: name.trim() || `TV ${code}`, claimedAt: SERVER_TIME });
+  }
+  return result;
+}
+
+export interface PlayerEntry {
+  code: string;
+  name: string;
+  claimedAt?: number;
+}
+
+export async function listPlayers(owner: OwnerBackend): Promise<PlayerEntry[]> {
+  const value = await owner.ref(`owners/${owner.uid}/players`).get();
+  if (!isRecord(value)) return [];
+  return Object.entries(value)
+    .filter(([, entry]) => isRecord(entry))
+    .map(([code, entry]) => {
+      const fields = entry as Record<string, unknown>;
+      return {
+        code,
+        name: typeof fields.name === 'string' ? fields.name : code,
+        claimedAt: typeof fields.claimedAt === 'number' ? fields.claimedAt : undefined,
+      };
+    })
+    .sort((a, b) => (a.claimedAt ?? 0) - (b.claimedAt ?? 0));
+}
+
+export function renamePlayer(owner: OwnerBackend, code: string, name: string): Promise<void> {
+  return owner.ref(`owners/${owner.uid}/players/${code}`).update({ name: name.trim() || `TV ${code}` });
+}
+
+export interface Presence {
+  lastSeen?: number;
+  version?: string;
+  screen?: { width: number; height: number };
+  route?: string;
+  panes: string[];
+  /** How often the player reports, in ms. */
+  interval?: number;
+  screenshotAt?: number;
+}
+
+function numberOr(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The player's presence without its picture (which can be large). */
+export async function readPresence(owner: OwnerBackend, code: string): Promise<Presence | null> {
+  const at = (path: string) => owner.ref(`players/${code}${path}`);
+  const top = await at('').getShallow();
+  if (!isRecord(top)) return null;
+  const [screen, panes, takenAt] = await Promise.all([
+    top.screen === true ? at('/screen').get() : null,
+    top.panes === true ? at('/panes').get() : null,
+    top.screenshot === true ? at('/screenshot/takenAt').get() : null,
+  ]);
+  const size = isRecord(screen) ? { width: Number(screen.width), height: Number(screen.height) } : undefined;
+  const list = Array.isArray(panes) ? panes : isRecord(panes) ? Object.values(panes) : [];
+  return {
+    lastSeen: numberOr(top.lastSeen),
+    version: typeof top.version === 'string' ? top.version : undefined,
+    screen: size,
+    route: typeof top.route === 'string' ? top.route : undefined,
+    panes: list.filter((kind): kind is string => typeof kind === 'string'),
+    interval: numberOr(top.interval),
+    screenshotAt: numberOr(takenAt),
+  };
+}
+
+const DEFAULT_INTERVAL_MS = 60_000;
+
+/** Online while its last report is no older than its report interval and a margin. */
+export function isOnline(presence: Presence | null, serverNow: number): boolean {
+  if (!presence?.lastSeen) return false;
+  const interval = presence.interval ?? DEFAULT_INTERVAL_MS;
+  return serverNow - presence.lastSeen <= interval + Math.max(10_000, interval / 2);
+}
+
+/**
+ * The difference between the backend's clock and ours: the console writes the server's time into
+ * its own node and reads it back. Presence times are the backend's.
+ */
+export async function serverClockOffset(owner: OwnerBackend, now: () => number = Date.now): Promise<number> {
+  const ref = owner.ref(`owners/${owner.uid}/clock`);
+  const sent = now();
+  await ref.set(SERVER_TIME);
+  const received = now();
+  const server = await ref.get();
+  return typeof server === 'number' ? server - (sent + received) / 2 : 0;
+}
+
+export function relativeTime(at: number, now: number): string {
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 10) return 'just now';
+  if (seconds < 60) return `${seconds} seconds ago`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 48) return hours === 1 ? '1 hour ago' : `${hours} hours ago`;
+  return `${Math.round(hours / 24)} days ago`;
+}
+
+export interface ScreenshotAnswer {
+  jpeg?: string;
+  takenAt?: number;
+  error?: string;
+}
+
+/**
+ * Asks the player for a picture and waits for its answer. The request is the server's time;
+ * the answer names the request it answers.
+ */
+export function requestScreenshot(owner: OwnerBackend, code: string, timeoutMs = 20_000): Promise<ScreenshotAnswer> {
+  const shot: DatabaseReference = owner.ref(`players/${code}/screenshot`);
+  return new Promise((resolve, reject) => {
+    const seen: Record<string, unknown> = {};
+    let before: unknown;
+    let asked = false;
+    let done = false;
+    const finish = (error: Error | null, answer?: ScreenshotAnswer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      subscription.cancel();
+      if (error) reject(error);
+      else resolve(answer!);
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`No picture arrived within ${Math.round(timeoutMs / 1000)} seconds; the player may be busy or off.`)),
+      timeoutMs,
+    );
+    const subscription = shot.onChildValue(
+      (key, value) => {
+        seen[key] = value;
+        if (asked && key === 'answered' && value !== before) {
+          finish(null, {
+            jpeg: typeof seen.jpeg === 'string' && seen.error == null ? seen.jpeg : undefined,
+            takenAt: numberOr(seen.takenAt),
+            error: typeof seen.error === 'string' ? seen.error : undefined,
+          });
+        }
+      },
+      (error) => finish(error),
+    );
+    // The stream's first values come before the request is written: what was answered before.
+    void (async () => {
+      try {
+        before = await shot.child('answered').get();
+        await shot.child('requestedAt').set(SERVER_TIME);
+        asked = true;
+        // The answer may have come in while the request was being written.
+        if (seen.answered !== undefined && seen.answered !== before) {
+          finish(null, { jpeg: seen.jpeg as string, takenAt: numberOr(seen.takenAt), error: seen.error as string | undefined });
+        }
+      } catch (error) {
+        finish(error as Error);
+      }
+    })();
+  });
+}
+
+/** The presence's picture, read on its own. */
+export async function readScreenshot(owner: OwnerBackend, code: string): Promise<ScreenshotAnswer | null> {
+  const value = await owner.ref(`players/${code}/screenshot`).get();
+  if (!isRecord(value) || typeof value.jpeg !== 'string') return null;
+  return { jpeg: value.jpeg, takenAt: numberOr(value.takenAt) };
+}
