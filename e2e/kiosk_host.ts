@@ -15,6 +15,8 @@ export interface KioskHostOptions {
   /** Reuse the data folder of an earlier host. */
   dataDir?: string;
   env?: Record<string, string>;
+  /** The host's config file. */
+  config?: Record<string, unknown>;
 }
 
 export interface KioskHost extends LaunchedHost {

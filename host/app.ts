@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { type AccessRules, checkHost, defaultHostNames } from './access.js';
 import { appPage } from './app_page.js';
+import { backendCors } from './backend_cors.js';
 import { consolePage } from './console_page.js';
 import { checkLanReach } from './lan_access.js';
 import { backendPlugin } from './backend/plugin.js';
@@ -139,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every route, the page with the token included, answers only requests addressed to this host.
   app.addHook('onRequest', checkHost(rules));
   app.addHook('onRequest', checkLanReach());
+  app.addHook('onRequest', backendCors());
 
   await app.register(appPage, { appDir: options.appDir ?? DEFAULT_APP_DIR, token: options.token });
   await app.register(consolePage, { appDir: options.appDir ?? DEFAULT_APP_DIR, config: options.config });

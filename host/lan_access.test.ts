@@ -66,6 +66,25 @@ describe('on a LAN address', () => {
   });
 });
 
+describe('pages of other origins', () => {
+  it.each([
+    { url: '/backend/rtdb/players/AB12CD.json', cors: true },
+    { url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', cors: true },
+    { url: '/device/prefs', cors: false },
+    { url: '/console/settings.json', cors: false },
+  ])('may reach $url: $cors', async ({ url, cors }) => {
+    const app = await lanHost();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { host: LAN_HOST, origin: 'http://elsewhere.example', 'access-control-request-method': 'PUT' },
+      remoteAddress: PHONE,
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
+    if (cors) expect(preflight.headers['access-control-allow-headers']).not.toMatch(/authorization/i);
+  });
+});
+
 describe('the console settings', () => {
   it.each([
     { name: 'the embedded backend', config: {}, expected: { embedded: true } },

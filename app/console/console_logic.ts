@@ -112,25 +112,22 @@ function numberOr(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** The player's presence without its picture (which can be large). */
+const PRESENCE_LEAVES = ['lastSeen', 'interval', 'version', 'route', 'screen', 'panes', 'screenshot/takenAt'] as const;
+
+/** The player's presence without its picture (which can be large): each field read on its own. */
 export async function readPresence(owner: OwnerBackend, code: string): Promise<Presence | null> {
-  const at = (path: string) => owner.ref(`players/${code}${path}`);
-  const top = await at('').getShallow();
-  if (!isRecord(top)) return null;
-  const [screen, panes, takenAt] = await Promise.all([
-    top.screen === true ? at('/screen').get() : null,
-    top.panes === true ? at('/panes').get() : null,
-    top.screenshot === true ? at('/screenshot/takenAt').get() : null,
-  ]);
+  const values = await Promise.all(PRESENCE_LEAVES.map((field) => owner.ref(`players/${code}/${field}`).get()));
+  const [lastSeen, interval, version, route, screen, panes, takenAt] = values;
+  if (values.every((value) => value === null)) return null;
   const size = isRecord(screen) ? { width: Number(screen.width), height: Number(screen.height) } : undefined;
   const list = Array.isArray(panes) ? panes : isRecord(panes) ? Object.values(panes) : [];
   return {
-    lastSeen: numberOr(top.lastSeen),
-    version: typeof top.version === 'string' ? top.version : undefined,
+    lastSeen: numberOr(lastSeen),
+    version: typeof version === 'string' ? version : undefined,
     screen: size,
-    route: typeof top.route === 'string' ? top.route : undefined,
+    route: typeof route === 'string' ? route : undefined,
     panes: list.filter((kind): kind is string => typeof kind === 'string'),
-    interval: numberOr(top.interval),
+    interval: numberOr(interval),
     screenshotAt: numberOr(takenAt),
   };
 }

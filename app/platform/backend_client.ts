@@ -23,8 +23,6 @@ export interface DatabaseReference {
   set(value: unknown): Promise<void>;
   /** Replaces only the named children (keys may be paths such as "a/b"). */
   update(children: Record<string, unknown>): Promise<void>;
-  /** The children's keys, with leaves as they are and nodes as `true`. */
-  getShallow(): Promise<unknown>;
   /** The value with its tag, for a conditional write. */
   getWithTag(): Promise<{ value: unknown; tag: string }>;
   /** Writes only if the stored value still has `tag`; otherwise answers what is stored now. */
@@ -115,12 +113,11 @@ class Backend implements BackendClient, OwnerBackend {
     keys: readonly string[],
     body?: unknown,
     extraHeaders: Record<string, string> = {},
-    params: Record<string, string> = {},
   ): Promise<{ status: number; text: string; tag: string }> {
     const what = `${method} /${keys.join('/')}`;
     const token = await this.session.currentToken();
     const silent = method !== 'GET' && extraHeaders['if-match'] === undefined;
-    const url = locationUrl(this.db, keys, { ...params, auth: token, print: silent ? 'silent' : undefined });
+    const url = locationUrl(this.db, keys, { auth: token, print: silent ? 'silent' : undefined });
     const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
@@ -207,11 +204,6 @@ class Reference implements DatabaseReference {
 
   async update(children: Record<string, unknown>): Promise<void> {
     await this.owner.request('PATCH', this.keys, children);
-  }
-
-  async getShallow(): Promise<unknown> {
-    const answer = await this.owner.send('GET', this.keys, undefined, {}, { shallow: 'true' });
-    return answer.text === '' ? null : (JSON.parse(answer.text) as unknown);
   }
 
   async getWithTag(): Promise<{ value: unknown; tag: string }> {

@@ -24,7 +24,6 @@ class StubBackend implements BackendClient {
       get: async () => this.stored.get(path) ?? null,
       set: (value) => write('set', value),
       update: (value) => write('update', value),
-      getShallow: async () => null,
       getWithTag: async () => ({ value: null, tag: '' }),
       setIfUnchanged: async () => ({ written: true }),
       onChildChanged: () => ({ cancel: () => undefined }),

@@ -74,10 +74,8 @@ export class PresenceReporter {
     if (!(await this.signIn()) || this.stopped) return;
     if (this.deps.writesRegistrant && this.deps.backend.uid) {
       const uid = this.deps.backend.uid;
-      await this.attempt('registrant', async () => {
-        const ref = this.deps.backend.ref(`registrants/${this.deps.code}`);
-        if ((await ref.get()) !== uid) await ref.set(uid);
-      });
+      // Write-only: the rules let nobody read it back.
+      await this.attempt('registrant', () => this.deps.backend.ref(`registrants/${this.deps.code}`).set(uid));
     }
   }
 

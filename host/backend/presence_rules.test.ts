@@ -5,12 +5,15 @@ let backend: TestBackend;
 /** Id tokens by role. */
 const as: Record<string, string> = {};
 let ownerUid = '';
+let playerUid = '';
 
 const PRESENCE = { lastSeen: 1, version: '0.1.0', screen: { width: 1920, height: 1080 }, route: '/home', panes: ['slideshow'] };
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  as.player = (await backend.signUp()).idToken;
+  const player = await backend.signUp();
+  as.player = player.idToken;
+  playerUid = player.localId;
   as.otherPlayer = (await backend.signUp()).idToken;
   ownerUid = await backend.addOwner('owner@example.com', 'owner password');
   await backend.addOwner('other@example.com', 'other password');
@@ -67,6 +70,11 @@ describe('presence and owner rules', () => {
     { who: 'otherOwner', method: 'GET', path: `owners/{owner}/players`, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: `owners/{owner}/players/BBBBBB`, body: { name: 'x', claimedAt: 1 }, status: 401 },
     { who: 'player', method: 'GET', path: `owners/{owner}`, status: 401 },
+    // The registrant node a Firebase project's rules need: write-only, each player its own.
+    { who: 'player', method: 'PUT', path: 'registrants/AAAAAA', body: '{player}', status: 200 },
+    { who: 'otherPlayer', method: 'PUT', path: 'registrants/AAAAAA', body: '{player}', status: 401 },
+    { who: 'player', method: 'PUT', path: 'registrants/BBBBBB', body: '{player}', status: 401 },
+    { who: 'player', method: 'GET', path: 'registrants/AAAAAA', status: 401 },
     // Claims and registrations.
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/AAAAAA', body: { ...REGISTRATION('AAAAAA'), userId: 'x' }, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/BBBBBB', body: { ...REGISTRATION('BBBBBB'), userId: 'someone else' }, status: 401 },
@@ -79,6 +87,7 @@ describe('presence and owner rules', () => {
   ])('$who $method $path → $status', async ({ who, method, path, body, status }) => {
     const uids: Record<string, string> = {
       owner: ownerUid,
+      player: playerUid,
       otherOwner: (await backend.app.inject({
         method: 'POST',
         url: '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k',

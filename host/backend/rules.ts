@@ -15,6 +15,7 @@ export type Principal = { kind: 'console' } | { kind: 'account'; uid: string; ex
 export const PAIRING_CODES = 'pairingCodes';
 export const PLAYERS = 'players';
 export const OWNERS = 'owners';
+export const REGISTRANTS = 'registrants';
 const REGISTRATION_FIELDS = ['isConnected', 'isOnline', 'pairingCode', 'userId'];
 /** What a player reports about itself. */
 const PRESENCE_FIELDS = new Set(['lastSeen', 'interval', 'version', 'screen', 'route', 'panes']);
@@ -113,6 +114,8 @@ export class Rules {
       );
     }
     if (top === OWNERS && rest.length > 0) return owner && key === who.uid;
+    // The node a player writes for a Firebase project's rules; here it only confirms what is known.
+    if (top === REGISTRANTS && path.length === 2) return !owner && value === who.uid && this.facts.registrant(key) === who.uid;
     return false;
   }
 
