@@ -116,7 +116,7 @@ describe.skipIf(!lan)('quendra start --host with a network address', () => {
     try {
       expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       const lanBase = `http://${lan}:${host.port}`;
-      expect(host.stdout().split('\n')[1]).toBe(`The remote console is at ${lanBase}/console/ (plain HTTP on the network)`);
+      await expect.poll(() => host.stdout().split('\n')[1]).toBe(`The remote console is at ${lanBase}/console/ (plain HTTP on the network)`);
       expect((await fetch(host.url)).status).toBe(200);
       // From this machine the LAN address is not loopback: the player's page is refused there.
       expect((await fetch(`${lanBase}/`)).status).toBe(403);

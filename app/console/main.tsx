@@ -1,15 +1,15 @@
 // The console's start: its backend settings, then the owner's session and the page.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createOwnerBackend } from '../platform/backend_client';
+import { createConsoleRoot } from '../platform/console_root';
 import { loadConsoleSettings } from '../platform/console_settings';
 import { theme } from '../platform/theme';
 import { ConsoleApp } from './console_app';
 
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  const root = createConsoleRoot(document.getElementById('root')!);
   try {
     const owner = createOwnerBackend(await loadConsoleSettings());
     root.render(
