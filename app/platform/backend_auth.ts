@@ -3,7 +3,8 @@
 // refresh token is kept between runs, so a restarted player is still the account that registered
 // its code.
 import type { FirebaseOptions } from '../firebase_options';
-import { Backoff, BackendError, type BackendDeps } from './backend_deps';
+import { BackendError, type BackendDeps } from './backend_deps';
+import { Backoff } from './backoff';
 import { authEndpointUrl } from './backend_urls';
 
 const EARLY_EXPIRY_MS = 30_000;

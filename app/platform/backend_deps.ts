@@ -54,28 +54,6 @@ export function browserDeps(): BackendDeps {
   };
 }
 
-/** Waits that double from `firstMs` up to `capMs`. */
-export class Backoff {
-  private current: number;
-
-  constructor(
-    private readonly firstMs = 1000,
-    private readonly capMs = 30_000,
-  ) {
-    this.current = firstMs;
-  }
-
-  next(): number {
-    const delay = this.current;
-    this.current = Math.min(this.current * 2, this.capMs);
-    return delay;
-  }
-
-  reset(): void {
-    this.current = this.firstMs;
-  }
-}
-
 /** A failed backend call. Its text names the operation and the service's answer, never a token. */
 export class BackendError extends Error {
   constructor(

@@ -2,7 +2,8 @@
 // backoff), and with a new token after every renewal or an auth_revoked. Only `cancel` ends it.
 import type { AnonymousSession } from './backend_auth';
 import { ChildTracker, type ChildEvent, type StreamFrame } from './backend_child_events';
-import { Backoff, BackendError, type BackendDeps, type EventSourceLike } from './backend_deps';
+import { BackendError, type BackendDeps, type EventSourceLike } from './backend_deps';
+import { Backoff } from './backoff';
 import { locationUrl, type DatabaseLocation } from './backend_urls';
 
 const SILENCE_MS = 45_000;

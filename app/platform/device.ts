@@ -1,4 +1,5 @@
 // The one way the app reaches the device host. Nothing else in the app knows about HTTP to the host.
+import { Backoff } from './backoff';
 
 export class DeviceError extends Error {
   constructor(message: string, readonly status: number) {
@@ -127,14 +128,13 @@ export function isStorageFull(error: unknown): boolean {
 
 /** Calls the host, waiting out a host restart or a full disk with capped backoff; real errors are not retried. */
 export async function withHostRetry<T>(call: () => Promise<T>, maxDelayMs = 5000): Promise<T> {
-  let delay = 250;
+  const backoff = new Backoff(250, maxDelayMs);
   for (;;) {
     try {
       return await call();
     } catch (error) {
       if (!(error instanceof DeviceUnreachable) && !isStorageFull(error)) throw error;
-      await sleep(delay);
-      delay = Math.min(delay * 2, maxDelayMs);
+      await sleep(backoff.next());
     }
   }
 }

@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SharedPrefs } from '../helpers/shared_prefs';
 import { backend, type DatabaseReference, type Subscription } from '../platform/backend_client';
+import { Backoff } from '../platform/backoff';
 import { reportFatal } from '../platform/crash_reporter';
 import { useNavigator, usePage } from '../platform/navigator';
 
@@ -53,7 +54,7 @@ class LoginScreenState {
   private readonly _codeListeners = new Set<() => void>();
   private _run: Run = { alive: false, wakers: new Set() };
   private _page: PairingPage | undefined;
-  private _relistenDelay = FIRST_RETRY_MS;
+  private readonly _relistenBackoff = new Backoff(FIRST_RETRY_MS, MAX_RETRY_MS);
 
   constructor(private readonly _nextByte: RandomByte) {
     this._pairingCode = drawPairingCode(_nextByte);
@@ -88,7 +89,7 @@ class LoginScreenState {
     while (await this._retrying(run, () => this._doesPairingCodeExist(this._pairingCode))) {
       this._pairingCode = drawPairingCode(this._nextByte);
       this._codeListeners.forEach((listener) => listener());
-      this._relistenDelay = FIRST_RETRY_MS;
+      this._relistenBackoff.reset();
       this._listenToPairing();
     }
     const code = this._pairingCode;
@@ -118,8 +119,7 @@ class LoginScreenState {
       (error) => {
         // The backend ended the stream: report it and listen again, as long as this code is shown.
         reportFatal(error);
-        const delay = this._relistenDelay;
-        this._relistenDelay = Math.min(delay * 2, MAX_RETRY_MS);
+        const delay = this._relistenBackoff.next();
         // A sleep never rejects.
         void this._sleep(run, delay).then(() => {
           if (run.alive && code === this._pairingCode) this._listenToPairing();
@@ -145,7 +145,7 @@ class LoginScreenState {
 
   /** Runs the step until it succeeds, reporting each failure and waiting 1 s, 2 s, ... 30 s between tries. */
   private async _retrying<T>(run: Run, step: () => Promise<T>): Promise<T> {
-    let delay = FIRST_RETRY_MS;
+    const backoff = new Backoff(FIRST_RETRY_MS, MAX_RETRY_MS);
     for (;;) {
       if (!run.alive) throw new PageGone();
       try {
@@ -155,8 +155,7 @@ class LoginScreenState {
       } catch (error) {
         if (error instanceof PageGone || !run.alive) throw new PageGone();
         reportFatal(error);
-        await this._sleep(run, delay);
-        delay = Math.min(delay * 2, MAX_RETRY_MS);
+        await this._sleep(run, backoff.next());
       }
     }
   }

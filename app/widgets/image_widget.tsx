@@ -4,6 +4,7 @@
 // decoded leaves a black slide, so a slideshow simply goes on past it. A picture that stays on
 // screen is tried again now and then: the host may only have been away for a moment.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { backoffDelay } from '../platform/backoff';
 import { pictureUrl } from '../platform/device';
 import type { PlaylistEntry } from '../providers/file_model';
 
@@ -40,7 +41,7 @@ export function ImageWidget({ file }: { file: PlaylistEntry }) {
     const timer = setTimeout(() => {
       setAttempt((n) => n + 1);
       setFailed(false);
-    }, Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS));
+    }, backoffDelay(RETRY_FIRST_MS, RETRY_MAX_MS, attempt));
     return () => clearTimeout(timer);
   }, [failed, attempt]);
 
