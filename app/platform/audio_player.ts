@@ -66,11 +66,6 @@ export class AudioPlayer {
     this.element.load();
   }
 
-  /** What is loaded now, as a media URL; for tests and diagnostics. */
-  get source(): string {
-    return this.element.getAttribute('src') ?? '';
-  }
-
   get isPlaying(): boolean {
     return !this.element.paused;
   }

@@ -1,5 +1,6 @@
 // Child events of one record, derived from its event stream: the record's last value is kept,
 // each frame is applied to it, and the children the frame touched are compared before and after.
+import { pathKeys } from './backend_urls';
 
 /** A value as the database holds it: no nulls inside, no empty objects, no arrays. */
 export type DbValue = null | boolean | number | string | { [key: string]: DbValue };
@@ -59,10 +60,6 @@ export function deepEqual(a: DbValue, b: DbValue): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]));
 }
 
-function keysOf(path: string): string[] {
-  return path.split('/').filter((key) => key.length > 0);
-}
-
 export function diffChildren(before: DbValue, after: DbValue, keys: Iterable<string>): ChildEvent[] {
   const events: ChildEvent[] = [];
   for (const key of keys) {
@@ -90,7 +87,7 @@ export class ChildTracker {
   }
 
   apply(frame: StreamFrame): ChildEvent[] {
-    const at = keysOf(frame.path);
+    const at = pathKeys(frame.path);
     const before = this.value;
     let after = before;
     let touched: Iterable<string>;
@@ -99,8 +96,8 @@ export class ChildTracker {
       touched = at.length === 0 ? allKeys(before, after) : [at[0]];
     } else {
       const children = typeof frame.data === 'object' && frame.data !== null ? Object.entries(frame.data) : [];
-      for (const [childPath, childValue] of children) after = setAt(after, [...at, ...keysOf(childPath)], normalizeValue(childValue));
-      touched = at.length > 0 ? [at[0]] : new Set(children.map(([childPath]) => keysOf(childPath)[0]).filter(Boolean));
+      for (const [childPath, childValue] of children) after = setAt(after, [...at, ...pathKeys(childPath)], normalizeValue(childValue));
+      touched = at.length > 0 ? [at[0]] : new Set(children.map(([childPath]) => pathKeys(childPath)[0]).filter(Boolean));
     }
     this.value = after;
     const events = diffChildren(before, after, touched);

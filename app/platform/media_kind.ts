@@ -12,6 +12,5 @@ export function mimeTypeOf(path: string): string | undefined {
 /** A video when the MIME type says so; anything else (no type included) is shown as a picture. */
 export function mediaKindOf(path: string): MediaKind {
   const type = mimeTypeOf(path);
-  console.debug('mime type', path, type);
   return type !== undefined && type.includes('video') ? 'video' : 'image';
 }

@@ -14,20 +14,14 @@ function parse(url: string | URL): URL | undefined {
 }
 
 /** The text as an http or https address, or nothing: javascript:, data:, file: and the like never pass. */
-export function webAddress(text: string): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  return LAUNCHABLE.has(url.protocol) ? url : undefined;
+export function webAddress(text: string | URL): URL | undefined {
+  const url = parse(text);
+  return url && LAUNCHABLE.has(url.protocol) ? url : undefined;
 }
 
 /** Whether `launchUrl` can open this address. */
 export function canLaunchUrl(url: string | URL): boolean {
-  const parsed = parse(url);
-  return parsed !== undefined && LAUNCHABLE.has(parsed.protocol);
+  return webAddress(url) !== undefined;
 }
 
 /**

@@ -17,6 +17,7 @@ import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SplitscreenIcon from '@mui/icons-material/Splitscreen';
 import { argbToCss } from '../platform/colors';
 import { exitApp } from '../platform/app_exit';
+import { baseName } from '../platform/storage';
 import { deviceConfig } from '../platform/device_config';
 import { firstFocusable } from '../platform/focus';
 import { useNavigator } from '../platform/navigator';
@@ -304,7 +305,7 @@ function AudioFileRow({ onSelect }: { onSelect: () => void }) {
       <Button variant="outlined" onClick={onSelect}>
         Select Audio File
       </Button>
-      {audioFile !== undefined && <span className="q-settings-audio-name">{audioFile.slice(audioFile.lastIndexOf('/') + 1)}</span>}
+      {audioFile !== undefined && <span className="q-settings-audio-name">{baseName(audioFile)}</span>}
     </div>
   );
 }

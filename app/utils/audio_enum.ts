@@ -7,11 +7,6 @@ export enum AudioSource {
 
 export const audioSources: readonly AudioSource[] = [AudioSource.mute, AudioSource.video, AudioSource.custom];
 
-/** "AudioSource.custom" and so on. */
-export function audioSourceText(source: AudioSource): string {
-  return `AudioSource.${AudioSource[source]}`;
-}
-
 export function audioSourceFromIndex(index: number | undefined): AudioSource {
   return audioSources[index ?? 0] ?? AudioSource.mute;
 }

@@ -6,7 +6,6 @@ import { shownQuarterTurns } from '../utils/quarter_turns';
 
 export function RotatedBoxWidget({ children }: { children: ReactNode }) {
   const { quarterTurns } = useModel();
-  console.debug('quarterTurns', quarterTurns);
   const turns = shownQuarterTurns(quarterTurns);
   const odd = turns % 2 === 1;
   return (

@@ -79,7 +79,6 @@ export function VideoWidget({ file, onVideoEnd, isLooping, audioSource }: VideoW
           player.play().catch((reason: unknown) => fail(String(reason)));
         },
         onProgress: (position, duration) => {
-          console.debug('video position', position, isCompleted.current);
           if (reachedEnd(position, duration)) reportEnd('position');
         },
         onEnded: () => reportEnd('ended'),

@@ -3,13 +3,18 @@ import { DataError, keyProblem, MAX_DEPTH } from './json_tree.js';
 
 export type DbPath = readonly string[];
 
+/** The non-empty segments of "a/b" (leading, trailing and doubled slashes name no key). */
+function splitKeys(text: string): string[] {
+  return text.split('/').filter((segment) => segment.length > 0);
+}
+
 /**
  * Reads the location from the part of a request path after the database's base ("a/b.json").
  * Each segment is decoded on its own, so an encoded "/" cannot split a key.
  */
 export function parseLocation(tail: string): DbPath {
   if (!tail.endsWith('.json')) throw new DataError('Invalid path: locations end in .json.');
-  const segments = tail.slice(0, -'.json'.length).split('/').filter((segment) => segment.length > 0);
+  const segments = splitKeys(tail.slice(0, -'.json'.length));
   const keys = segments.map((segment) => {
     let key: string;
     try {
@@ -27,7 +32,7 @@ export function parseLocation(tail: string): DbPath {
 
 /** A child path as PATCH bodies name it ("a/b"), checked key by key. */
 export function parseChildPath(text: string): DbPath {
-  const keys = text.split('/').filter((key) => key.length > 0);
+  const keys = splitKeys(text);
   if (keys.length === 0) throw new DataError('Invalid data; an update names an empty path.');
   for (const key of keys) {
     const problem = keyProblem(key);

@@ -1,19 +1,14 @@
 // The video id inside what the owner typed for a YouTube video: the usual address forms (watch
 // page, short link, shorts, embed, live; www., m. and music. hosts; with or without the scheme),
 // or a bare eleven-character id.
+import { webAddress } from '../../platform/url_launcher';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com']);
 const PATH_FORMS = new Set(['shorts', 'embed', 'live', 'v']);
 
 function asUrl(text: string): URL | undefined {
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`;
-  try {
-    const url = new URL(withScheme);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
+  return webAddress(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
 }
 
 function checked(id: string | null | undefined): string | undefined {
