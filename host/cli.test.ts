@@ -128,6 +128,13 @@ describe('quendra refuses to start', () => {
       args: (d) => ['start', '--port', '0', '--no-open', '--data-dir', join(d, 'prefs.json')],
       message: /the data folder .* cannot be written/,
     },
+    {
+      // Node's own recursive mkdir never returns there.
+      name: 'a data folder that cannot be created',
+      args: () => ['start', '--port', '0', '--no-open', '--data-dir', '/proc/quendra-test/data'],
+      message: /the data folder \/proc\/quendra-test\/data cannot be written \(ENOENT\)/,
+    },
+    { name: 'a log level it does not know', args: (d) => ['start', '--log-level', 'loud', '--data-dir', d], message: /--log-level must be one of fatal, error/ },
   ];
 
   async function writeConfig(dataDir: string, text: string): Promise<string> {
@@ -150,11 +157,61 @@ describe('quendra refuses to start', () => {
 
     expect(status).not.toBe(0);
     expect(cli.stdout()).toBe('');
-    const lines = messages(cli.stderr());
+    // Nothing logged on the way comes before it, not even a log event.
+    const lines = cli.stderr().split('\n').filter(Boolean);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^quendra: /);
     expect(lines[0]).toMatch(message);
     expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe(prefs);
     expect((await readdir(dataDir, { recursive: true })).filter((name) => before.includes(name)).sort()).toEqual(before);
+  });
+});
+
+describe('one host per data folder', () => {
+  it('refuses a second host on a folder in use, naming the first one; a lock left by a dead host is taken over', async () => {
+    const dataDir = await tempDir();
+    const first = await startCliHost(dataDir);
+    running.push(first);
+    const second = spawnCli(['start', '--port', '0', '--data-dir', dataDir, '--browser', join(dataDir, 'no-such-chromium')]);
+    running.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toBe(`quendra: the data folder ${dataDir} is in use by the host at ${first.url} (pid ${first.child.pid})\n`);
+    // The first one goes on as it was.
+    expect((await first.call('GET', '/device/prefs')).status).toBe(200);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = await startCliHost(dataDir);
+    running.push(third);
+    expect(JSON.parse(await readFile(join(dataDir, 'host.lock'), 'utf8'))).toMatchObject({ pid: third.child.pid, url: third.url });
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+    expect(await readdir(dataDir)).not.toContain('host.lock');
+  });
+
+  it('takes over a lock whose pid now belongs to another process', async () => {
+    const dataDir = await tempDir();
+    // This test runner's own pid, but with another start time: a pid reused after a crash.
+    await writeFile(join(dataDir, 'host.lock'), JSON.stringify({ pid: process.pid, started: '1', url: 'http://127.0.0.1:1/' }));
+    const host = await startCliHost(dataDir);
+    running.push(host);
+    expect(JSON.parse(await readFile(join(dataDir, 'host.lock'), 'utf8')).pid).toBe(host.child.pid);
+  });
+});
+
+describe('quendra tells how it is used', () => {
+  it.each([
+    [['--help'], /^Quendra: a media display player[\s\S]*start[\s\S]*claim[\s\S]*service/],
+    [['start', '--help'], /^usage: quendra start \[--port N\][\s\S]*--log-level LEVEL/],
+    [['claim', '--help'], /^usage: quendra claim CODE USER_ID/],
+    [['service', '--help'], /^usage: quendra service install/],
+    [['help', 'start'], /^usage: quendra start/],
+    [['--version'], /^\d+\.\d+\.\d+\n$/],
+  ])('%j', async (args, text) => {
+    const cli = spawnCli(args);
+    running.push(cli);
+    expect(await cli.exited).toBe(0);
+    expect(cli.stdout()).toMatch(text);
+    expect(cli.stderr()).toBe('');
   });
 });

@@ -6,8 +6,11 @@ import { parseStartArgs, START_USAGE, UsageError } from './cli_args.js';
 import { startHost, StartError } from './server.js';
 import { runClaimCommand } from './backend/claim_command.js';
 import { runConsoleCommand } from './console_command.js';
+import { CLAIM_HELP, MAIN_HELP, SERVICE_HELP, START_HELP, version } from './cli_help.js';
+import { DataLockError } from './data_lock.js';
+import { runServiceCommand } from './service_command.js';
 
-const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/] | quendra console add-owner|remove-owner EMAIL | list-owners`;
+const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/] | quendra console add-owner|remove-owner EMAIL | list-owners | quendra service install|remove|status; quendra --help tells more`;
 
 function fail(message: string, status = 1): number {
   process.stderr.write(`quendra: ${message}\n`);
@@ -28,15 +31,26 @@ async function runStart(argv: string[]): Promise<number | null> {
     return null;
   } catch (error) {
     if (error instanceof UsageError) return fail(error.message, 2);
-    if (error instanceof ConfigError || error instanceof DataDirError || error instanceof StartError) {
+    if (error instanceof ConfigError || error instanceof DataDirError || error instanceof StartError || error instanceof DataLockError) {
       return fail(error.message);
     }
     return fail(`could not start: ${(error as Error).message.split('\n')[0]}`);
   }
 }
 
+const HELPS: Record<string, string> = { start: START_HELP, claim: CLAIM_HELP, service: SERVICE_HELP };
+const wantsHelp = (words: string[]) => words.includes('--help') || words.includes('-h');
+
+function say(text: string): number {
+  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number | null> {
   const [command, ...rest] = argv;
+  if (command === '--version' || command === '-v' || command === 'version') return say(version());
+  if (command === '--help' || command === '-h' || command === 'help') return say(HELPS[rest[0]] ?? MAIN_HELP);
+  if (command !== undefined && HELPS[command] && wantsHelp(rest)) return say(HELPS[command]);
   switch (command) {
     case 'start':
       return runStart(rest);
@@ -44,6 +58,8 @@ async function main(argv: string[]): Promise<number | null> {
       return runClaim(rest);
     case 'console':
       return runConsoleCommand(rest);
+    case 'service':
+      return runServiceCommand(rest);
     case undefined:
       return fail(`no command given (${USAGE})`, 2);
     default:

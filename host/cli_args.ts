@@ -2,10 +2,12 @@
 import { parseArgs } from 'node:util';
 import { presenceIntervalFromEnv } from './device/device_settings.js';
 import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './device/kiosk.js';
+import { LOG_LEVELS } from './logger.js';
 import type { StartOptions } from './server.js';
 
 export const DEFAULT_PORT = 8737;
-export const START_USAGE = 'quendra start [--port N] [--host ADDR] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH]';
+export const START_USAGE =
+  'quendra start [--port N] [--host ADDR] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH] [--log-level LEVEL]';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -40,6 +42,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
         browser: { type: 'string' },
+        'log-level': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -61,6 +64,10 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const logLevel = values['log-level'] ?? (env.QUENDRA_LOG_LEVEL || 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new UsageError(`${values['log-level'] !== undefined ? '--log-level' : 'QUENDRA_LOG_LEVEL'} must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
   return {
     port,
     // `[::1]` as written in URLs is the address ::1.
@@ -69,5 +76,6 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     configFile: nonEmpty(values.config, '--config') ?? (env.QUENDRA_CONFIG || undefined),
     open: !values['no-open'],
     browser: nonEmpty(values.browser, '--browser'),
+    logLevel,
   };
 }

@@ -1,6 +1,6 @@
 // The data folder stands for the device: its storage, preferences, caches and the browser profile.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 
 export interface DataLayout {
   root: string;
@@ -39,17 +39,38 @@ export class DataDirError extends Error {
   }
 }
 
+/**
+ * `mkdir -p`, one level at a time: Node's recursive mkdir never returns under a folder such as
+ * /proc, where a missing parent cannot be made.
+ */
+export async function makeDirs(path: string, mode?: number): Promise<void> {
+  try {
+    await mkdir(path, { mode });
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'EEXIST') {
+      if ((await stat(path)).isDirectory()) return;
+      throw error;
+    }
+    if (code !== 'ENOENT' || dirname(path) === path) throw error;
+    await makeDirs(dirname(path));
+    await mkdir(path, { mode }).catch(async (again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST' || !(await stat(path)).isDirectory()) throw again;
+    });
+  }
+}
+
 /** Creates the folders that are missing (never touches what is there) and makes sure the folder is writable. */
 export async function prepareDataDir(dir: string): Promise<DataLayout> {
   const layout = dataLayout(dir);
   try {
     // The folder holds the backend credential and the owner's settings: keep it private.
-    await mkdir(layout.root, { recursive: true, mode: 0o700 });
+    await makeDirs(layout.root, 0o700);
     for (const folder of [layout.libraryFolder, layout.converted, layout.browser]) {
-      await mkdir(folder, { recursive: true });
+      await makeDirs(folder);
     }
     // The console credential lives here: private even when the data folder itself is shared.
-    await mkdir(layout.backend, { recursive: true, mode: 0o700 });
+    await makeDirs(layout.backend, 0o700);
     const probe = join(layout.root, `.write-test-${process.pid}`);
     await writeFile(probe, '');
     await rm(probe);

@@ -10,8 +10,10 @@ import { loadConfig } from './config.js';
 import { exitHandler } from './device/exit.js';
 import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
 import { KioskDevtools } from './device/kiosk_devtools.js';
+import { DataLock } from './data_lock.js';
+import { prepareDataDir } from './data_dir.js';
 import { isLoopbackHost, lanAddresses } from './lan_access.js';
-import { createLogger } from './logger.js';
+import { createLogger, StartGate } from './logger.js';
 
 export interface StartOptions {
   host: string;
@@ -20,6 +22,7 @@ export interface StartOptions {
   configFile?: string;
   open: boolean;
   browser?: string;
+  logLevel?: string;
 }
 
 /** A failure to start, told to the owner in one line. */
@@ -64,7 +67,19 @@ async function closeServer(server: Server | null): Promise<void> {
 
 export async function startHost(options: StartOptions): Promise<FastifyInstance> {
   const config = await loadConfig(options.configFile);
-  const log = createLogger();
+  const gate = new StartGate();
+  try {
+    return await startOn(options, config, gate);
+  } catch (error) {
+    gate.drop();
+    throw error;
+  }
+}
+
+async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof loadConfig>>, gate: StartGate): Promise<FastifyInstance> {
+  const log = createLogger(options.logLevel, { gate });
+  // Before anything touches the folder: a second host must not end the first one's browser.
+  const lock = await DataLock.acquire((await prepareDataDir(options.dataDir)).root);
   let kiosk: Kiosk | null = null;
   let app: FastifyInstance | null = null;
   let loopback: Server | null = null;
@@ -74,6 +89,7 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
       await kiosk?.close();
       await closeServer(loopback);
       await app?.close();
+      await lock.release();
     })();
     return closing;
   };
@@ -90,21 +106,27 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
   });
 
   const kioskDevtools = new KioskDevtools();
-  app = await buildApp({
-    kioskDevtools,
-    dataDir: options.dataDir,
-    config,
-    token: newToken(),
-    // Phones reach a wildcard host by one of this machine's addresses.
-    hostNames: [...defaultHostNames(options.host), ...(WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [])],
-    log,
-    onExit: (status) => void onExit(status),
-    onHeartbeat: () => kiosk?.heartbeat(),
-  });
+  try {
+    app = await buildApp({
+      kioskDevtools,
+      dataDir: options.dataDir,
+      config,
+      token: newToken(),
+      // Phones reach a wildcard host by one of this machine's addresses.
+      hostNames: [...defaultHostNames(options.host), ...(WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [])],
+      log,
+      onExit: (status) => void onExit(status),
+      onHeartbeat: () => kiosk?.heartbeat(),
+    });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
+    await lock.release();
     throw new StartError(listenProblem(error as NodeJS.ErrnoException, options.host, options.port));
   }
 
@@ -116,6 +138,7 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
       loopback = await listenOnLoopback(app, port);
     } catch (error) {
       await app.close();
+      await lock.release();
       throw new StartError(listenProblem(error as NodeJS.ErrnoException, '127.0.0.1', port));
     }
   }
@@ -128,6 +151,8 @@ export async function startHost(options: StartOptions): Promise<FastifyInstance>
       ? `The remote console is at ${consoleUrls.join(' ')} (plain HTTP on the network)\n`
       : `The remote console is at ${consoleUrls[0]} (this machine only; --host with a network address opens it to phones)\n`,
   );
+  await lock.setUrl(url);
+  gate.open();
 
   grace = closeWithGrace({ delay: 10_000, logger: { error: (message: unknown) => log.error(message) } }, async ({ signal, err }) => {
     if (err) log.error({ err }, 'unexpected error; closing the host');

@@ -1,0 +1,58 @@
+// What `quendra --help` and `quendra COMMAND --help` print.
+import { readFileSync } from 'node:fs';
+import { START_USAGE } from './cli_args.js';
+import { SERVICE_USAGE } from './service_command.js';
+
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+export const MAIN_HELP = `Quendra: a media display player for a television, with its local device host.
+
+usage: quendra COMMAND [OPTIONS]
+
+commands:
+  start     run the host and open the player in a Chromium kiosk window
+  claim     the console side of the embedded backend: claim a pairing code shown on screen
+  console   owner accounts of the remote console (add-owner, remove-owner, list-owners)
+  service   a systemd unit that starts the player at boot and after a crash (install, remove, status)
+
+  quendra COMMAND --help   tells more of one command
+  quendra --version        prints the version
+`;
+
+export const START_HELP = `usage: ${START_USAGE}
+
+Runs the device host and opens the player full screen in a Chromium kiosk window. The first line on
+standard output is "Quendra is playing at http://HOST:PORT/".
+
+  --port N           port to listen on (QUENDRA_PORT; default 8737; 0 picks a free one)
+  --host ADDR        address to listen on (QUENDRA_HOST; default 127.0.0.1)
+  --data-dir DIR     the device: preferences, storage, backend data (QUENDRA_DATA_DIR; default ./quendra-data)
+  --config FILE      JSON config file (QUENDRA_CONFIG)
+  --no-open          do not open the kiosk browser
+  --browser PATH     the browser to open (CHROMIUM_PATH; default: Chromium on the PATH)
+  --log-level LEVEL  fatal, error, warn, info, debug, trace or silent (QUENDRA_LOG_LEVEL; default info)
+
+The log goes to standard error: readable lines on a terminal, JSON lines otherwise. Without a display
+(DISPLAY or WAYLAND_DISPLAY) the host says so once and waits for one.
+`;
+
+export const CLAIM_HELP = `usage: quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/]
+
+Claims the pairing code CODE shown on a player's screen for USER_ID, as a remote console would, on the
+embedded backend of the data folder DIR (QUENDRA_DATA_DIR; default ./quendra-data) or of the running
+host at the given address. Says whether the code was registered.
+`;
+
+export const SERVICE_HELP = `${SERVICE_USAGE}
+
+  install   writes a systemd unit that runs "quendra start" on the data folder (an absolute path; default
+            ./quendra-data), restarts it when it fails, and starts it with your session (--user, the
+            default) or at boot (--system, as root; the player runs as the user who ran sudo)
+  remove    stops and removes the unit
+  status    says whether the unit is installed and whether its host runs
+
+The unit keeps DISPLAY and WAYLAND_DISPLAY as they are now (DISPLAY=:0 when neither is set).
+`;
