@@ -56,7 +56,10 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
     };
     const stop = stack.subscribe(update);
     update();
+    // The pairing page stores its code without changing page: look for it until the report runs.
+    const waiting = setInterval(() => (reporter ? clearInterval(waiting) : update()), 2000);
     return () => {
+      clearInterval(waiting);
       stop();
       model?.removeListener(onModel);
       reporter?.stop();
