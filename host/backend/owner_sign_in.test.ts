@@ -83,7 +83,8 @@ describe('quendra console', () => {
     expect(added.stderr).not.toContain(PASSWORD);
     expect(added.status, added.stderr).toBe(0);
     expect(added.stdout).toMatch(/^Added the owner pipe@example\.com/);
-  });
+    // Two starts of the real command, slow on a loaded machine.
+  }, 90_000);
 
   it('refuses a second owner with the same address before asking for a password', async () => {
     const dataDir = tempDataDir();
