@@ -83,4 +83,15 @@ export default tseslint.config(
     ignores: [...TESTS, 'app/platform/**', 'app/screens/**', 'app/my_app.tsx', 'app/main.tsx'],
     rules: { 'no-restricted-imports': restrictImports(TEST_SUPPORT_IMPORTS, BROWSER_SERVICE_IMPORTS, SCREEN_IMPORTS) },
   },
+  {
+    // The kiosk browser's extension runs in Chromium's frames and its extension worker.
+    files: ['host/kiosk_extension/**/*.js'],
+    languageOptions: {
+      globals: Object.fromEntries(
+        ['chrome', 'location', 'btoa', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'KeyboardEvent', 'CustomEvent'].map(
+          (name) => [name, 'readonly'],
+        ),
+      ),
+    },
+  },
 );

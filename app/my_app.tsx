@@ -3,7 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { focusScope, moveFocus } from './platform/focus';
+import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
 import { PageNavigator, PageStack, type Routes } from './platform/navigator';
 import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
@@ -42,6 +42,7 @@ function useRemoteKeys(stack: PageStack) {
     const onKey = (event: KeyboardEvent) => {
       const key = remoteKey(event);
       if (!key) return;
+      reclaimFocusFromFrame();
       const active = document.activeElement;
       const openList = listWaitingForFocus(active);
       if (openList) {
@@ -101,9 +102,9 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
       <FileProviderScope>
         <PresenceReport stack={stack} />
         <div className="q-app" lang="en-US">
-          <div className="q-pages-wrap" inert={overlayOpen}>
+          <main className="q-pages-wrap" inert={overlayOpen}>
             <PageNavigator stack={stack} />
-          </div>
+          </main>
           <OverlayLayer />
           <ToastLayer />
         </div>

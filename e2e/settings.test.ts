@@ -102,6 +102,13 @@ async function savedPrefs(host: Host, key = 'selectedDateTimeOption'): Promise<R
   return host.prefs();
 }
 
+/** The computed opacity of the message bar with this text, or "absent". */
+const barOpacity = (page: Page, text: string) =>
+  page.evaluate((wanted) => {
+    const bar = [...document.querySelectorAll<HTMLElement>('.q-message-bar')].find((element) => element.textContent?.includes(wanted));
+    return bar ? getComputedStyle(bar).opacity : 'absent';
+  }, text);
+
 const background = (swatch: Locator) => swatch.evaluate((element) => getComputedStyle(element).backgroundColor);
 
 test.describe('the settings panel', () => {
@@ -287,14 +294,30 @@ test.describe('the settings panel', () => {
     expect(await savedPrefs(host)).toMatchObject({ fontColor: argb, tickerBGColor: 0xfff44336 });
   });
 
-  test('custom audio without a file shows the message bar on the new home page and still saves', async ({ page, startHost }) => {
+  test('custom audio without a file shows the message bar on the new home page, then the new page\'s own bar, and still saves', async ({
+    page,
+    startHost,
+  }) => {
+    const bars: string[] = [];
+    page.on('console', (message) => message.text().startsWith('[message bar]') && bars.push(message.text()));
     const { host } = await openSettings(page, startHost);
+    // The first home page's bar has come and had its time.
+    await expect.poll(() => bars, { timeout: 10_000 }).toEqual(['[message bar] Permission added true']);
+    await expect(page.locator('.q-message-bar')).toHaveCount(0, { timeout: 10_000 });
     const c = controls(page);
     await focusOn(page, c.mute);
     await press(page, c.custom, 'ArrowRight');
     await expect(c.custom).toBeChecked();
     await save(page);
-    await expect(page.getByText('Please select audio File')).toBeVisible();
+    // Seen means drawn: an element at opacity 0 counts as visible for Playwright.
+    await expect.poll(() => barOpacity(page, 'Please select audio File')).toBe('1');
+    const shownAt = Date.now();
+    await page.waitForTimeout(3000);
+    expect(await barOpacity(page, 'Please select audio File')).toBe('1');
+    expect(await barOpacity(page, 'Permission added true')).toBe('absent');
+    await expect.poll(() => barOpacity(page, 'Permission added true'), { timeout: 10_000 }).toBe('1');
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3900);
+    await expect.poll(() => barOpacity(page, 'Please select audio File')).not.toBe('1');
     expect(await savedPrefs(host)).toMatchObject({ audioSource: 2 });
   });
 

@@ -34,6 +34,9 @@ export const appPage: FastifyPluginAsync<AppPageOptions> = async (app, { appDir,
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
+      // A page in a pane must not run a second player inside itself.
+      .header('Content-Security-Policy', "frame-ancestors 'none'")
+      .header('X-Frame-Options', 'DENY')
       .send(html);
   };
   app.get('/', servePage);

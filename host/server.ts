@@ -2,6 +2,7 @@
 // closes everything gracefully on a signal or on the player's "Exit".
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { defaultHostNames, formatHost } from './access.js';
@@ -12,6 +13,7 @@ import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
 import { KioskDevtools } from './device/kiosk_devtools.js';
 import { DataLock } from './data_lock.js';
 import { prepareDataDir } from './data_dir.js';
+import { prepareKioskExtension } from './device/kiosk_extension.js';
 import { isLoopbackHost, lanAddresses } from './lan_access.js';
 import { createLogger, StartGate } from './logger.js';
 
@@ -167,7 +169,16 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
       process.stderr.write(`quendra: no Chromium found ${where}; open ${url} in a browser yourself\n`);
     } else {
       const kioskUrl = url;
-      kiosk = new Kiosk({ command: browser, args: kioskArgs(kioskUrl, app.quendra.layout.browser), log, devtools: kioskDevtools });
+      const extension = await prepareKioskExtension(join(app.quendra.layout.root, 'kiosk-extension'), kioskUrl).catch((error: Error) => {
+        log.warn(`the kiosk extension could not be prepared (${error.message}); pages in panes may keep the remote`);
+        return [];
+      });
+      kiosk = new Kiosk({
+        command: browser,
+        args: [...kioskArgs(kioskUrl, app.quendra.layout.browser), ...extension],
+        log,
+        devtools: kioskDevtools,
+      });
       kiosk.start();
     }
   }

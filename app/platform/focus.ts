@@ -53,6 +53,36 @@ export function firstFocusable(scope: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/**
+ * A control that holds controls of its own over the same area (a pane and its web-page item):
+ * geometry alone never leads into it, so "down" steps in and "up" steps back out.
+ */
+export const NESTED_FOCUS_ATTRIBUTE = 'data-focus-nest';
+
+function nestedStep(active: HTMLElement, key: Direction, scope: HTMLElement): HTMLElement | null | undefined {
+  if (key === 'down' && active.hasAttribute(NESTED_FOCUS_ATTRIBUTE)) {
+    const inner = firstFocusable(active);
+    if (inner && inner !== active) return inner;
+  }
+  if (key === 'up') {
+    const outer = active.parentElement?.closest<HTMLElement>(`[${NESTED_FOCUS_ATTRIBUTE}]`);
+    if (outer && scope.contains(outer)) return outer;
+  }
+  return undefined;
+}
+
+/**
+ * A frame inside the page (a web page in a pane) has the keys: the player takes the focus back to
+ * the control that holds the frame, so the remote goes on from there.
+ */
+export function reclaimFocusFromFrame(): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLIFrameElement)) return;
+  const holder = active.parentElement?.closest<HTMLElement>(FOCUSABLE);
+  if (holder) holder.focus();
+  else active.blur();
+}
+
 /** Moves the focus for a direction key; answers whether the key was used. */
 export function moveFocus(key: Extract<RemoteKey, Direction>): boolean {
   const scope = focusScope();
@@ -64,6 +94,11 @@ export function moveFocus(key: Extract<RemoteKey, Direction>): boolean {
     return first !== null;
   }
   if (ownsArrow(active, key)) return false;
+  const nested = nestedStep(active, key, scope);
+  if (nested) {
+    nested.focus();
+    return true;
+  }
   const direction = screenDirection(key, quarterTurnsAt(active));
   // A list the focus is not in is on its way out (closing): its options are no place to go.
   const leaving = [...scope.querySelectorAll<HTMLElement>('[role="listbox"], [role="menu"]')].filter((list) => !list.contains(active));

@@ -1,6 +1,7 @@
 // One pane of the home page: a prompt for an empty playlist, a single item that stays, or a
 // carousel of pictures and videos. The whole pane is one remote target that asks for other media.
 import { useState, type CSSProperties, type FocusEvent } from 'react';
+import { NESTED_FOCUS_ATTRIBUTE } from '../platform/focus';
 import { mediaKindOf } from '../platform/media_kind';
 import { usePage } from '../platform/navigator';
 import { entryKind, entryTarget, type PlaylistEntry } from '../providers/file_model';
@@ -82,6 +83,7 @@ export function SplitScreen({ screenIndex, duration, transitionMode, onPickMedia
       role="button"
       aria-label={`Pane ${screenIndex + 1}`}
       tabIndex={0}
+      {...{ [NESTED_FOCUS_ATTRIBUTE]: '' }}
       style={paneStyle}
       onClick={choose}
       onFocus={(event) => ownFocus(event, true)}

@@ -1,6 +1,7 @@
 // A web page that fills a pane, with a "Change" button that asks for other media for the pane.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
+import { NESTED_FOCUS_ATTRIBUTE } from '../platform/focus';
 import { webAddress } from '../platform/url_launcher';
 import { fillStyle, promptStyle } from './pane_styles';
 
@@ -11,6 +12,8 @@ export function webPageAddress(uri: string): string | undefined {
   if (typeof window !== 'undefined' && url.origin === window.location.origin) return undefined;
   return uri;
 }
+
+export const WEB_PAGE_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
 const changeButtonStyle = {
   position: 'absolute',
@@ -35,6 +38,7 @@ export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidg
     <div
       className="q-webview"
       tabIndex={0}
+      {...{ [NESTED_FOCUS_ATTRIBUTE]: '' }}
       style={fillStyle}
       onFocus={(event) => event.target === event.currentTarget && console.debug('web page item focused', screenIndex)}
       onBlur={(event) => event.target === event.currentTarget && console.debug('web page item lost focus', screenIndex)}
@@ -49,6 +53,8 @@ export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidg
           src={address}
           title={address}
           allow="autoplay"
+          // The page may run and show itself, never take the player's place or open windows over it.
+          sandbox={WEB_PAGE_SANDBOX}
           tabIndex={-1}
           style={{ display: 'block', width: '100%', height: '100%', border: 0 }}
         />

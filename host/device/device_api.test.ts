@@ -214,6 +214,9 @@ describe('the player page', () => {
       expect(page.headers['cache-control']).toBe('no-store');
       expect(page.body).toContain(`content="${TEST_TOKEN}"`);
       expect(page.body).not.toContain('%QUENDRA_TOKEN%');
+      // No page may frame the player (a pane's page would run a second one inside itself).
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
     }
     const script = await app.inject({ method: 'GET', url: '/main.js', headers: { host: TEST_HOST } });
     expect(script.statusCode).toBe(200);

@@ -1,0 +1,145 @@
+// Web pages in panes, in the real kiosk launch with its extension: pages from elsewhere that grab
+// the focus and the keys, refuse framing or try to take the player over. A test browser would not
+// show these faults (it runs without the kiosk's extension and flags).
+import type { Frame, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PAIRED, expect, pageNames, test } from './harness';
+import { launchKioskHost, type KioskHost } from './kiosk_host';
+import { PAGE_COLOURS, startPageServer, type PageServer } from './misbehaving_pages';
+
+test.describe.configure({ timeout: 90_000 });
+
+let pages: PageServer;
+test.beforeAll(async () => {
+  pages = await startPageServer();
+});
+test.afterAll(async () => pages.close());
+
+/** A kiosk host whose panes show these addresses, with the player page it shows once it is home. */
+async function withKioskPanes(
+  addresses: string[],
+  run: (page: Page, host: KioskHost) => Promise<void>,
+  onStart: (host: KioskHost) => void = () => {},
+): Promise<void> {
+  const host = await launchKioskHost({
+    prefs: {
+      ...PAIRED,
+      showTicker: false,
+      selectedFiles: [0, 1, 2].map((i) => JSON.stringify(addresses[i] === undefined ? [] : [`website/${addresses[i]}`])),
+      noOfScreens: addresses.length,
+      ratioList: addresses.map(() => '1'),
+    },
+    env: { QUENDRA_BROWSER_ARGS: '--headless=new --remote-debugging-port=0 --window-size=1280,720' },
+  });
+  try {
+    onStart(host);
+    // Attaching while the first page still loads can stall the DevTools client: wait until it runs.
+    await host.waitForLog(/^first heartbeat from the player/);
+    const { browser, page } = await host.connect();
+    try {
+      await expect.poll(() => pageNames(page), { timeout: 20_000 }).toEqual(['/home']);
+      await run(page, host);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+/** The frame that shows `path` of the page server (or this whole address), once it has loaded. */
+async function paneFrame(page: Page, path: string): Promise<Frame> {
+  const address = path.startsWith('/') ? `${pages.origin}${path}` : path;
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = page.frames().find((frame) => frame.url() === address);
+      return found ? found.evaluate(() => document.readyState).catch(() => 'gone') : 'absent';
+    }, { timeout: 20_000, message: `the frame of ${path}` })
+    .toBe('complete');
+  return found!;
+}
+
+/** The colour of the screenshot's pixel at the middle of `box`. */
+async function pixelAt(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendra-shot-'));
+  try {
+    const file = join(dir, 'shot.png');
+    await page.screenshot({ path: file });
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 3)];
+    const text = execFileSync('convert', [file, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], { encoding: 'utf8' });
+    return text.trim().split(',').map(Number);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const near = (actual: number[], expected: readonly number[]) => actual.every((value, i) => Math.abs(value - expected[i]) <= 6);
+
+test.describe('the remote belongs to the player', () => {
+  test('a page that takes the focus and every key: back opens the settings panel, then the exit question', async () => {
+    await withKioskPanes([`${pages.origin}/grab-keys`], async (page) => {
+      const frame = await paneFrame(page, '/grab-keys');
+      await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('settings-panel')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Do you want to exit the App ?')).toBeVisible();
+    });
+  });
+
+  test('from a page that holds the keys, the arrows reach "Change" and Enter on it opens the picker for that pane', async () => {
+    await withKioskPanes([`${pages.origin}/deny-frame`, `${pages.origin}/grab-keys`], async (page) => {
+      const frame = await paneFrame(page, '/grab-keys');
+      await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+      await page.keyboard.press('ArrowDown');
+      const change = page.locator('.q-pane[data-pane="1"]').getByRole('button', { name: 'Change' });
+      await expect(change).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
+      expect(await frame.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen).catch(() => 0)).toBe(0);
+    });
+  });
+});
+
+test.describe('pages that refuse framing', () => {
+  test('fill their panes, while another response of the same server keeps its headers', async () => {
+    // The last one from another site, as public pages are: the browser runs it in a process of its own.
+    const addresses = [`${pages.origin}/deny-frame`, `${pages.origin}/deny-ancestors`, `http://localhost:${pages.port}/deny-both`];
+    const colours = [PAGE_COLOURS.denyFrame, PAGE_COLOURS.denyAncestors, PAGE_COLOURS.denyBoth];
+    await withKioskPanes(addresses, async (page) => {
+      for (const [i, address] of addresses.entries()) {
+        const frame = await paneFrame(page, address);
+        await expect.poll(() => frame.evaluate(() => document.body.dataset.headers)).toBe("DENY | frame-ancestors 'none'");
+        const box = (await page.locator(`.q-pane[data-pane="${i}"]`).boundingBox())!;
+        const pixel = await pixelAt(page, box);
+        expect(near(pixel, colours[i]), `pane ${i} shows ${pixel}, not the page's ${colours[i]}`).toBe(true);
+      }
+    });
+  });
+
+  test('a page cannot navigate the player away, open windows over it or run a second player inside itself', async () => {
+    await withKioskPanes(
+      [`${pages.origin}/escape`, `${pages.origin}/frame-player`],
+      async (page, host) => {
+        const escape = await paneFrame(page, '/escape');
+        await expect.poll(() => escape.evaluate(() => document.body.dataset.opened)).toBe('false');
+        const framing = await paneFrame(page, '/frame-player');
+        // The frame inside the page never shows the player (the browser's error page instead).
+        await expect.poll(() => framing.childFrames().map((frame) => frame.url())).not.toEqual([]);
+        for (const inner of framing.childFrames()) {
+          expect(await inner.evaluate(() => document.querySelector('.q-app') !== null).catch(() => false)).toBe(false);
+        }
+        expect(pages.requests).not.toContain('/taken-over');
+        expect(pages.requests).not.toContain('/popup');
+        expect(page.url()).toBe(host.url);
+        expect(page.context().pages()).toHaveLength(1);
+        await expect(page.locator('.q-pane')).toHaveCount(2);
+      },
+      (host) => (pages.framed = host.url),
+    );
+  });
+});
