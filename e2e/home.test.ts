@@ -71,7 +71,7 @@ test.describe('the home page layout', () => {
     await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(1);
     const [box] = await paneBoxes(page);
     expect(box).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
-    await expect(page.locator('[data-testid="pane-slot-0"] img')).toHaveAttribute('src', /green\.png$/);
+    await expect(page.locator('[data-testid="pane-slot-0"] img')).toHaveAttribute('src', /green\.png(\?|$)/);
   });
 
   test('the ticker on and a date pattern set: only the ticker band', async ({ page, startHost }) => {
@@ -165,7 +165,7 @@ test.describe('the settings panel and the back key', () => {
     await expect(page.locator('video')).toHaveCount(2);
     await expect(page.locator('.q-carousel')).toHaveCount(1);
     // The first pane's slideshow moves on past its video.
-    await expect(page.locator('[data-testid="pane-slot-0"] img')).toHaveAttribute('src', /red\.png$/, { timeout: 15_000 });
+    await expect(page.locator('[data-testid="pane-slot-0"] img')).toHaveAttribute('src', /red\.png(\?|$)/, { timeout: 15_000 });
 
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('settings-panel')).toBeVisible();

@@ -53,7 +53,9 @@ async function openPanes(page: Page, startHost: (options?: HostOptions) => Promi
   const host = await startHost(hostOptions(setup));
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   for (const [pattern, answer] of Object.entries(setup.routes ?? {})) await page.route(pattern, (route) => route.fulfill(answer));
-  await page.clock.install({ time: START });
+  // Installed a minute early: under load more than a few milliseconds pass before the pause, and
+  // the clock cannot be paused at a time it has already passed. No page is loaded yet to see it.
+  await page.clock.install({ time: new Date(START.getTime() - 60_000) });
   await page.clock.pauseAt(new Date(START.getTime() + 10));
   await animationsOnPageClock(page);
   await page.goto(host.url);

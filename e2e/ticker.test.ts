@@ -14,7 +14,9 @@ test.use({ timezoneId: 'UTC' });
 async function openHome(page: Page, startHost: (options?: HostOptions) => Promise<Host>, prefs: Record<string, unknown>, band: string) {
   const host = await startHost({ prefs: { ...PAIRED, fontSize: 18, ...prefs } });
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-  await page.clock.install({ time: START });
+  // Installed a minute early: under load more than a few milliseconds pass before the pause, and
+  // the clock cannot be paused at a time it has already passed. No page is loaded yet to see it.
+  await page.clock.install({ time: new Date(START.getTime() - 60_000) });
   await page.clock.pauseAt(new Date(START.getTime() + 10));
   await animationsOnPageClock(page);
   await page.goto(host.url);
