@@ -74,6 +74,19 @@ function ensureSystemTools() {
   run('apt-get', ['install', '-y', '-qq', ...missing]);
 }
 
+// `npm start` opens a kiosk window: without Chromium it would only serve, with no window at all.
+function ensureKioskBrowser() {
+  if (findChromium()) return;
+  if (!isDebianRoot()) {
+    say('quendra: the player needs Chromium. Install it (on Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.');
+    process.exit(1);
+  }
+  say('quendra: installing chromium with apt-get...');
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', 'chromium']);
+}
+
 ensurePackages();
+if (args.has('--kiosk')) ensureKioskBrowser();
 if (args.has('--browser')) ensureSystemTools();
 if (args.has('--app')) ensureBuiltApp();
