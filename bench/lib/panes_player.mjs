@@ -7,9 +7,9 @@ import { launchHost, repoRoot as root } from '../../host/testing/launcher.mjs';
 
 const LIBRARY = '/storage/emulated/0/Quendra/';
 
-/** `lists`: one list of fixture names per pane. */
-export async function openPlayer({ lists, durationInSeconds, slideTransition = 1, fakeClock = false }) {
-  const files = Object.fromEntries([...new Set(lists.flat())].map((name) => [`storage/emulated/0/Quendra/${name}`, join(root, 'e2e/fixtures', name)]));
+/** `lists`: one list of fixture names per pane; `extraFiles`: library files by name (Buffers) beside the fixtures. */
+export async function openPlayer({ lists, durationInSeconds, slideTransition = 1, fakeClock = false, extraFiles = {}, showTicker = false }) {
+  const files = Object.fromEntries([...new Set(lists.flat())].map((name) => [`storage/emulated/0/Quendra/${name}`, extraFiles[name] ?? join(root, 'e2e/fixtures', name)]));
   const prefs = {
     userId: 'bench@example.com',
     selectedFiles: [0, 1, 2].map((i) => JSON.stringify((lists[i] ?? []).map((name) => LIBRARY + name))),
@@ -18,7 +18,8 @@ export async function openPlayer({ lists, durationInSeconds, slideTransition = 1
     durationInSeconds,
     slideTransition,
     audioSource: 0,
-    showTicker: false,
+    showTicker,
+    tickerText: 'Quendra ticker: the owner\u2019s news scrolls here',
   };
   const host = await launchHost({ prefs, files, prefix: 'quendra-bench-' });
   const url = host.url;

@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+/* global document, performance, setInterval -- the functions given to page.evaluate run in the page */
+// Dropped frames per 800 ms slide advance while the page's main thread is busy (a 40 ms task every
+// 100 ms), against a plain CSS transform transition of the same distance and curve in the same
+// browser and run. Frames are the compositor's own, read from the trace (PipelineReporter): a busy
+// main thread only shows as dropped frames when the motion depends on it.
+import { openPlayer } from './lib/panes_player.mjs';
+
+const ADVANCES = Number(process.env.ADVANCES ?? 6);
+const INTERVAL_S = 2;
+const CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'cc', 'benchmark'];
+
+function busyMainThread() {
+  setInterval(() => {
+    const end = performance.now() + 40;
+    while (performance.now() < end);
+  }, 100);
+}
+
+/** Frames of the trace that the compositor of a page wanted to show and did not. */
+function droppedFrames(trace) {
+  const reports = JSON.parse(trace.toString()).traceEvents.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.args?.frame_reporter);
+  // The page's compositor is the one that reported animations.
+  const pids = new Set(reports.filter((e) => e.args.frame_reporter.has_compositor_animation || e.args.frame_reporter.has_main_animation).map((e) => e.pid));
+  const mine = reports.filter((e) => pids.has(e.pid));
+  return {
+    dropped: mine.filter((e) => e.args.frame_reporter.state === 'STATE_DROPPED').length,
+    partial: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_PARTIAL').length,
+    presented: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_ALL').length,
+  };
+}
+
+async function traced(browser, page, ms) {
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await page.waitForTimeout(ms);
+  return droppedFrames(await browser.stopTracing());
+}
+
+const { page, close } = await openPlayer({ lists: [['red.png', 'blue.jpg', 'green.png']], durationInSeconds: INTERVAL_S });
+try {
+  const browser = page.context().browser();
+  await page.evaluate(busyMainThread);
+  await page.waitForTimeout(500);
+  const app = await traced(browser, page, ADVANCES * INTERVAL_S * 1000);
+  await page.close();
+
+  // The same distance (the pane's width), duration and curve, as a CSS transition.
+  const css = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await css.setContent(`<body style="margin:0;overflow:hidden;background:#000">
+<div id="track" style="width:1920px;height:1080px;transition:transform 800ms cubic-bezier(0.4, 0, 0.2, 1);background:linear-gradient(90deg,#c00,#00c)"></div></body>`);
+  await css.evaluate(({ intervalMs }) => {
+    let flip = false;
+    setInterval(() => {
+      flip = !flip;
+      document.getElementById('track').style.transform = flip ? 'translateX(-1920px)' : 'translateX(0px)';
+    }, intervalMs);
+  }, { intervalMs: INTERVAL_S * 1000 });
+  await css.evaluate(busyMainThread);
+  await css.waitForTimeout(500);
+  const baseline = await traced(browser, css, ADVANCES * INTERVAL_S * 1000);
+  await css.close();
+
+  const perAdvance = (figures) => figures.dropped / ADVANCES;
+  console.log(`${ADVANCES} advances of 800 ms at 1920x1080, a 40 ms main-thread task every 100 ms`);
+  console.log(`carousel:       dropped ${app.dropped}, main thread late ${app.partial}, presented ${app.presented}`);
+  console.log(`CSS transition: dropped ${baseline.dropped}, main thread late ${baseline.partial}, presented ${baseline.presented}`);
+  console.log(`dropped frames per advance: ${perAdvance(app).toFixed(1)} vs CSS ${perAdvance(baseline).toFixed(1)}  (goal <= CSS + 1 = ${(perAdvance(baseline) + 1).toFixed(1)})`);
+} finally {
+  await close();
+}
