@@ -1,26 +1,47 @@
 // The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
 // dialog layer, the toasts and the message bar.
-import { useEffect, useMemo } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
-import { PageNavigator, PageStack, type Routes } from './platform/navigator';
+import { LazyThemed, lazyComponent, preloadTheme } from './platform/lazy_themed';
+import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/navigator';
 import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
 import { ToastLayer } from './platform/overlays';
 import { isTextEntry, remoteKey } from './platform/remote_keys';
-import { theme } from './platform/theme';
 import { PresenceReport } from './presence_report';
 import { FileProviderScope } from './providers/model_scope';
-import { HomePage } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+
+// The splash is all the first frame needs; the other pages load behind it.
+const login = lazyComponent(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const home = lazyComponent(() => import('./screens/home_screen').then((m) => m.HomePage));
 
 export const routes: Routes = {
   '/splash': () => <SplashScreen />,
-  '/login': () => <LoginScreen />,
-  '/home': () => <HomePage />,
+  '/login': () => <login.Component />,
+  '/home': () => <home.Component />,
 };
+
+/** Every page but the splash waits for the theme (and its own code, if it loads lazily). */
+const wrapPage = (spec: PageSpec, page: ReactNode) => (spec.name === '/splash' ? page : <LazyThemed>{page}</LazyThemed>);
+
+/** After the first frame: the pages the splash opens a second later. */
+function usePreloadAfterFirstFrame() {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        preloadTheme();
+        home.preload();
+        login.preload();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+}
 
 /** Controls that open on Enter by themselves (MUI selects) keep the key. */
 function handlesEnterItself(element: Element | null): boolean {
@@ -94,21 +115,23 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     document.title = 'Quendra';
   }, []);
   useRemoteKeys(stack);
+  usePreloadAfterFirstFrame();
   const overlayOpen = useOverlayOpen();
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <FileProviderScope>
         <PresenceReport stack={stack} />
         <div className="q-app" lang="en-US">
           <main className="q-pages-wrap" inert={overlayOpen}>
-            <PageNavigator stack={stack} />
+            <PageNavigator stack={stack} wrapPage={wrapPage} />
           </main>
-          <OverlayLayer />
+          <LazyThemed baseline>
+            <OverlayLayer />
+          </LazyThemed>
           <ToastLayer />
         </div>
       </FileProviderScope>
-    </ThemeProvider>
+    </>
   );
 }

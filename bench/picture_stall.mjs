@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global document, performance, requestAnimationFrame, setInterval, window -- the functions given to page.evaluate run in the page */
+/* global document, performance, requestAnimationFrame, setInterval -- the functions given to page.evaluate run in the page */
 // The longest main-thread stall while a 20000 × 20000 picture comes on show in a slideshow (with
 // the ticker running), beside the same slideshow with a small picture in its place, in the same
 // run: the longest gap of a 10 ms timer and of animation frames, from the advance that brings the

@@ -187,7 +187,11 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
-export function PageNavigator({ stack }: { stack: PageStack }) {
+/**
+ * `wrapPage` puts what a page needs around it (the app puts the theme around every page but the
+ * splash, which must draw before the theme has loaded).
+ */
+export function PageNavigator({ stack, wrapPage = (_spec, page) => page }: { stack: PageStack; wrapPage?: (spec: PageSpec, page: ReactNode) => ReactNode }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
   return (
     <StackContext.Provider value={stack}>
@@ -205,7 +209,7 @@ export function PageNavigator({ stack }: { stack: PageStack }) {
               style={{ visibility: isTop ? 'visible' : 'hidden' }}
             >
               <PageContext.Provider value={entry}>
-                <PageErrorBoundary>{entry.spec.build()}</PageErrorBoundary>
+                <PageErrorBoundary>{wrapPage(entry.spec, entry.spec.build())}</PageErrorBoundary>
               </PageContext.Provider>
             </div>
           );
