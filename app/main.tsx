@@ -11,8 +11,11 @@ import { startHeartbeat } from './platform/heartbeat';
 import './styles.css';
 
 async function main(): Promise<void> {
+  // Both come from the host: asked for together, used in order.
+  const config = loadDeviceConfig();
+  config.catch(() => {});
   await SharedPrefs.instance.init();
-  await loadDeviceConfig();
+  await config;
   await initializeBackend(DefaultFirebaseOptions.currentPlatform);
   const root = createAppRoot(document.getElementById('root')!);
   installPlatformErrorHook();

@@ -54,5 +54,5 @@ try {
 console.log(`host start to first line: median ${median(hostStarts).toFixed(0)} ms over ${RUNS} runs`);
 console.log(`navigation to splash first frame: median ${median(splash).toFixed(0)} ms`);
 console.log(`navigation to a static page: median ${median(staticPage).toFixed(0)} ms`);
-console.log(`splash / static ratio: ${(median(splash) / median(staticPage)).toFixed(2)}`);
+console.log(`navigation to the splash first frame vs a static page from the same host: ${(median(splash) / median(staticPage)).toFixed(2)}x  (goal <= 1.5x)`);
 console.log(`host memory at idle: ${idleRss.toFixed(1)} MiB RSS`);
