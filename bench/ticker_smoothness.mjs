@@ -3,7 +3,7 @@
 // TickerText), plays it for 10 s of real time at 1920×1080 in Chromium and prints the frame
 // pacing and the largest jump of the text between two frames against the 100 px/s step.
 // Prints figures only; it never passes or fails.
-/* global document, window, requestAnimationFrame, MutationObserver -- the functions given to page.evaluate run in the page */
+/* global document, window, requestAnimationFrame, MutationObserver, getComputedStyle -- the functions given to page.evaluate run in the page */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,8 @@ model.fontSize = 32;
 `);
 }
 
-// Collects, per animation frame, its time and the row's scroll offset (from its transform).
+// Collects, per animation frame, its time and the row's scroll offset (from its computed transform,
+// which includes the running animation).
 function recordFrames(durationMs) {
   return new Promise((resolve) => {
     const frames = [];
@@ -60,8 +61,12 @@ function recordFrames(durationMs) {
     let start = null;
     const onFrame = (time) => {
       start ??= time;
-      const match = row ? /translate3d\((-?[\d.]+)px/.exec(row.style.transform) : null;
-      frames.push({ time, offset: match ? -Number(match[1]) : null });
+      const transform = row ? getComputedStyle(row).transform : 'none';
+      const matrix = /^matrix(?:3d)?\((.*)\)$/.exec(transform);
+      const values = matrix ? matrix[1].split(',').map(Number) : null;
+      // The x shift: the 5th of a 2-D matrix, the 13th of a 3-D one.
+      const shift = values ? (values.length === 6 ? values[4] : values[12]) : null;
+      frames.push({ time, offset: shift === null ? null : -shift });
       if (time - start < durationMs) requestAnimationFrame(onFrame);
       else resolve(frames);
     };
