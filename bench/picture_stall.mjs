@@ -4,7 +4,7 @@
 // the ticker running), beside the same slideshow with a small picture in its place, in the same
 // run: the longest gap of a 10 ms timer and of animation frames, from the advance that brings the
 // picture until it has been on show for two seconds.
-import { hugePng } from './lib/huge_png.mjs';
+import { hugePng } from '../scripts/huge_png.mjs';
 import { openPlayer } from './lib/panes_player.mjs';
 
 const GOAL_MS = 100;

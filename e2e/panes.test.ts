@@ -2,6 +2,7 @@
 // animation frames and the slides' animations. Videos play in real time (the fake clock does not
 // move them): tests pause, seek or wait for their end instead.
 import type { Page } from '@playwright/test';
+import { hugePng } from '../scripts/huge_png.mjs';
 import { animationsOnPageClock } from './clock_animations';
 import { PAIRED, expect, fixture, test, type Host, type HostOptions } from './harness';
 
@@ -23,11 +24,13 @@ interface PaneSetup {
   files?: Record<string, string | Buffer>;
   /** Routes of the outside world (checked before the blanket refusal). */
   routes?: Record<string, { contentType: string; body: string }>;
+  /** The ticker's text, to have the ticker band under the panes. */
+  ticker?: string;
 }
 
 const entryPath = (name: string) => (name.startsWith('website/') || name.startsWith('youtube/') ? name : Q + name);
 
-function hostOptions({ lists, mode = 1, audioSource = 1, files = {} }: PaneSetup): HostOptions {
+function hostOptions({ lists, mode = 1, audioSource = 1, files = {}, ticker }: PaneSetup): HostOptions {
   const library: Record<string, string | Buffer> = {};
   for (const name of ['red.png', 'blue.jpg', 'green.png', 'clip.mp4', 'clip.webm', 'clip_long.mp4', 'clip.avi']) {
     library[LIBRARY + name] = fixture(name);
@@ -42,7 +45,8 @@ function hostOptions({ lists, mode = 1, audioSource = 1, files = {} }: PaneSetup
       durationInSeconds: INTERVAL / 1000,
       slideTransition: mode,
       audioSource,
-      showTicker: false,
+      showTicker: ticker !== undefined,
+      ...(ticker === undefined ? {} : { tickerText: ticker }),
     },
     files: library,
   };
@@ -219,6 +223,36 @@ test.describe('carousel of pictures', () => {
     expect(await contents(page)).toEqual(['red.png']);
     await followAdvance(page, 0, INTERVAL - 1100);
     expect(await contents(page)).toEqual(['black']);
+  });
+});
+
+test.describe('a huge picture', () => {
+  test('a 20000 x 20000 picture comes on show from a screen-sized copy, decoded first; the slideshow and the ticker go on', async ({ page, startHost }) => {
+    const SIDE = 20000;
+    await openPanes(page, startHost, { lists: [['red.png', 'huge.png']], files: { 'huge.png': hugePng(SIDE, SIDE) }, ticker: 'Quendra ticker' });
+    const tickerAt = () =>
+      page.locator('[data-marquee-copy="2"] span').evaluate((span) => {
+        for (const animation of document.getAnimations()) void animation.currentTime;
+        return span.getBoundingClientRect().left;
+      });
+    await followAdvance(page, 0, INTERVAL - 300);
+    expect(await contents(page)).toEqual(['huge.png']);
+    const image = pane(page).locator('img');
+    // Decoded (off the main thread) before it is shown, at the size of the screen, never at its own.
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.style.visibility), { timeout: 30_000 }).toBe('visible');
+    const decoded = await image.evaluate((img: HTMLImageElement) => ({
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      fit: Number(/fit=(\d+)x/.exec(img.src)![1]),
+    }));
+    expect(decoded.width).toBeGreaterThan(0);
+    expect(Math.max(decoded.width, decoded.height)).toBeLessThanOrEqual(decoded.fit);
+    // The ticker moves frame by frame meanwhile, and the slideshow goes on.
+    const before = await tickerAt();
+    await page.clock.runFor(10 * FRAME);
+    expect(before - (await tickerAt())).toBeCloseTo((100 * 10 * FRAME) / 1000, 0);
+    await followAdvance(page, 0, INTERVAL - 1200);
+    expect(await contents(page)).toEqual(['red.png']);
   });
 });
 
