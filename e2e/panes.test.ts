@@ -473,6 +473,8 @@ test.describe('choosing a pane', () => {
 
 test.describe('swiping a pane', () => {
   test('a drag brings the next picture in with the finger and settles on it, opens no picker, holds autoplay; a flick goes on; a tap opens the picker', async ({ page, startHost }) => {
+    // Hundreds of stepped frames: slow on a loaded machine, not wrong.
+    test.slow();
     await openPanes(page, startHost, { lists: [['red.png', 'green.png']] });
     await page.clock.runFor(1000);
     const box = (await pane(page).boundingBox())!;

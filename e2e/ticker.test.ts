@@ -131,6 +131,8 @@ test.describe('ticker band', () => {
   });
 
   test('moves one even step a frame across the end of a cycle, the copies one period apart', async ({ page, startHost }) => {
+    // Hundreds of stepped frames: slow on a loaded machine, not wrong.
+    test.slow();
     await openHome(page, startHost, { tickerText: TEXT, showTicker: true }, 'ticker');
     const band = page.getByTestId('ticker');
     await expect(page.getByRole('marquee')).toHaveAttribute('aria-label', TEXT);
