@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Time from killing the kiosk browser to the player's first frame on screen again: the host's
-// watchdog notices the exit, pauses (1 s for a browser that had run a while), starts a new browser,
+// watchdog notices the exit, starts a new browser at once (a first death costs no pause),
 // and the page's first animation frame sends its first heartbeat, which the host logs. Each run is
 // a fresh host on the same data folder (a warm browser profile, as on a device), so every kill is a
 // first one and no growing pause is measured. Baseline: the same host's first start of the browser.
@@ -57,7 +57,8 @@ try {
   releaseDataDir(dataDir);
 }
 
-console.log(`kill to first frame, median of ${RUNS}: ${median(totals).toFixed(0)} ms`);
+console.log(`kill to first frame, median of ${RUNS}: ${median(totals).toFixed(0)} ms ` +
+  `(kill to first frame / the browser's own first start: ${(median(totals) / median(firstStarts)).toFixed(2)})`);
 console.log(`  watchdog pause: ${median(pauses).toFixed(0)} ms; browser start to first frame: ${median(restarts).toFixed(0)} ms`);
 console.log(`  baseline, the host's first start of the browser to first frame: ${median(firstStarts).toFixed(0)} ms ` +
   `(restart / first start: ${(median(restarts) / median(firstStarts)).toFixed(2)})`);
