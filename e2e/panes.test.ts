@@ -1,7 +1,7 @@
 // The panes of the home page in Chromium, with Playwright's fake clock driving the slideshow timers,
 // animation frames and the slides' animations. Videos play in real time (the fake clock does not
 // move them): tests pause, seek or wait for their end instead.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { hugePng } from '../scripts/huge_png.mjs';
 import { animationsOnPageClock } from './clock_animations';
 import { PAIRED, expect, fixture, test, type Host, type HostOptions } from './harness';
@@ -26,6 +26,8 @@ interface PaneSetup {
   routes?: Record<string, { contentType: string; body: string }>;
   /** The ticker's text, to have the ticker band under the panes. */
   ticker?: string;
+  /** Outside addresses answered by the test itself. */
+  handlers?: Record<string, (route: Route) => Promise<void>>;
 }
 
 const entryPath = (name: string) => (name.startsWith('website/') || name.startsWith('youtube/') ? name : Q + name);
@@ -57,6 +59,7 @@ async function openPanes(page: Page, startHost: (options?: HostOptions) => Promi
   const host = await startHost(hostOptions(setup));
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   for (const [pattern, answer] of Object.entries(setup.routes ?? {})) await page.route(pattern, (route) => route.fulfill(answer));
+  for (const [pattern, handler] of Object.entries(setup.handlers ?? {})) await page.route(pattern, handler);
   // Installed a minute early: under load more than a few milliseconds pass before the pause, and
   // the clock cannot be paused at a time it has already passed. No page is loaded yet to see it.
   await page.clock.install({ time: new Date(START.getTime() - 60_000) });
@@ -414,6 +417,40 @@ test.describe('sound', () => {
       expect((await record())[0].calls.slice(mute ? 2 : 1)).toEqual(later);
     });
   }
+  test('YouTube out of reach for a while: the pane says so, the API is fetched again, and the player starts as set', async ({ page, startHost }) => {
+    let refused = true;
+    let asked = 0;
+    await openPanes(page, startHost, {
+      lists: [['youtube/dQw4w9WgXcQ']],
+      audioSource: 2,
+      handlers: {
+        '**/www.youtube.com/iframe_api': (route) => {
+          asked += 1;
+          return refused ? route.abort('connectionrefused') : route.fulfill({ contentType: 'text/javascript', body: FAKE_YT });
+        },
+      },
+    });
+    const notice = pane(page).getByText('YouTube cannot be reached: retrying');
+    await expect(notice).toBeVisible();
+    // Tried again after 1 s, then 2 s later.
+    await page.clock.runFor(1000);
+    await expect.poll(() => asked).toBe(2);
+    await expect(notice).toBeVisible();
+    await page.clock.runFor(1900);
+    expect(asked).toBe(2);
+    await page.clock.runFor(100);
+    await expect.poll(() => asked).toBe(3);
+    refused = false;
+    await page.clock.runFor(4000);
+    await expect.poll(() => asked).toBe(4);
+    await expect(pane(page).locator('iframe.fake-youtube')).toHaveCount(1);
+    await expect(notice).toHaveCount(0);
+    const record = await page.evaluate(() => (window as unknown as { ytRecord: { videoId: string; vars: Record<string, unknown>; calls: string[] }[] }).ytRecord);
+    expect(record).toHaveLength(1);
+    expect(record[0].videoId).toBe('dQw4w9WgXcQ');
+    expect(record[0].vars).toMatchObject({ controls: 0, autoplay: 1, mute: 1, cc_load_policy: 1, cc_lang_pref: 'en', loop: 0, start: 0 });
+    expect(record[0].calls).toEqual(['mute', 'playVideo']);
+  });
 });
 
 test.describe('choosing a pane', () => {

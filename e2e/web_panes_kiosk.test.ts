@@ -143,3 +143,32 @@ test.describe('pages that refuse framing', () => {
     );
   });
 });
+
+/** A port nothing listens on (for now). */
+async function closedPort(): Promise<number> {
+  const probe = await startPageServer();
+  await probe.close();
+  return probe.port;
+}
+
+test.describe('a page that cannot be shown', () => {
+  test('says why with "Change" still there, and shows the page once its server is up, or names the HTTP error', async () => {
+    const port = await closedPort();
+    const late = `http://127.0.0.1:${port}/late`;
+    await withKioskPanes([late, `${pages.origin}/missing`], async (page) => {
+      const [first, second] = [page.locator('.q-pane[data-pane="0"]'), page.locator('.q-pane[data-pane="1"]')];
+      await expect(first.getByText('This page cannot be reached: the connection was refused')).toBeVisible({ timeout: 20_000 });
+      await expect(first.getByRole('button', { name: 'Change' })).toBeVisible();
+      await expect(second.getByText('This page cannot be reached: HTTP 404')).toBeVisible({ timeout: 20_000 });
+      const server = await startPageServer(port);
+      try {
+        await paneFrame(page, late);
+        await expect(first.getByText(/This page cannot be reached/)).toHaveCount(0, { timeout: 20_000 });
+        const box = (await first.boundingBox())!;
+        expect(near(await pixelAt(page, box), PAGE_COLOURS.late)).toBe(true);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});

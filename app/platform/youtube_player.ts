@@ -1,5 +1,8 @@
-// The YouTube IFrame Player API behind one small wrapper. The API script is loaded once, on the
-// first player; a page (or a test) that has set window.YT beforehand is used as it is.
+// The YouTube IFrame Player API behind one small wrapper. The API script is loaded on the first
+// player (again after a failed load); a page (or a test) that has set window.YT beforehand is used as
+// it is.
+import { Backoff } from './backoff';
+import { FRAME_LOAD_EVENT, frameLoadProblem } from './frame_load';
 
 interface YtPlayer {
   mute(): void;
@@ -36,28 +39,37 @@ function loadedApi(): YtNamespace | undefined {
   return typeof api?.Player === 'function' ? (api as YtNamespace) : undefined;
 }
 
+/** A script that came but never said it is ready (a captive portal's page, say) counts as failed. */
+const API_READY_TIMEOUT_MS = 20_000;
+
+/** Loads the API; a failed load is forgotten, so the next call fetches it again. */
 export function loadYoutubeApi(): Promise<YtNamespace> {
   const ready = loadedApi();
   if (ready) return Promise.resolve(ready);
   loading ??= new Promise<YtNamespace>((resolve, reject) => {
+    const script = document.createElement('script');
+    const fail = (message: string) => {
+      clearTimeout(timer);
+      if (loading === attempt) loading = undefined;
+      script.remove();
+      reject(new Error(message));
+    };
+    const timer = setTimeout(() => fail('the YouTube player API did not start'), API_READY_TIMEOUT_MS);
     const previous = window.onYouTubeIframeAPIReady;
     window.onYouTubeIframeAPIReady = () => {
       previous?.();
+      clearTimeout(timer);
       const api = loadedApi();
       if (api) resolve(api);
-      else reject(new Error('the YouTube player API did not provide a player'));
+      else fail('the YouTube player API did not provide a player');
     };
-    const script = document.createElement('script');
     script.src = YOUTUBE_API_URL;
     script.async = true;
-    script.onerror = () => {
-      loading = undefined;
-      script.remove();
-      reject(new Error('the YouTube player API could not be loaded'));
-    };
+    script.onerror = () => fail('the YouTube player API could not be loaded');
     document.head.appendChild(script);
   });
-  return loading;
+  const attempt = loading;
+  return attempt;
 }
 
 export interface YoutubePlayerOptions {
@@ -82,39 +94,40 @@ export function youtubePlayerVars(muted: boolean): Record<string, string | numbe
   };
 }
 
+export type YoutubeStatus = 'loading' | 'unreachable' | 'ready';
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5 * 60_000;
+
 /**
- * One player inside `host`. Mute and unmute are only sent once the player is ready; the last one
- * asked for before that is sent then.
+ * One player inside `host`. While the API or the video cannot be loaded it is tried again, with
+ * pauses that double up to five minutes, so a box whose network comes up late plays without anyone
+ * near. Mute and unmute are only sent once the player is ready; the last one asked for is sent then.
  */
 export class YoutubePlayer {
   private _player: YtPlayer | undefined;
   private _ready = false;
   private _destroyed = false;
-  private _pending: 'mute' | 'unmute' | undefined;
+  private _wanted: 'mute' | 'unmute' | undefined;
+  private _status: YoutubeStatus = 'loading';
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private readonly _backoff = new Backoff(RETRY_FIRST_MS, RETRY_MAX_MS);
+  private readonly _onFrameLoad = (event: Event) => {
+    // The player's own frame (from the kiosk's extension): a page that never came is a retry.
+    if (frameLoadProblem(event) && !this._ready) this._retryLater();
+  };
 
   constructor(
     private readonly _host: HTMLElement,
-    options: YoutubePlayerOptions,
+    private readonly _options: YoutubePlayerOptions,
+    private readonly _onStatus: (status: YoutubeStatus) => void = () => {},
   ) {
-    // The API replaces its target with an iframe, so the target is ours, not the caller's.
-    const target = document.createElement('div');
-    _host.appendChild(target);
-    loadYoutubeApi().then(
-      (api) => {
-        if (this._destroyed) return;
-        this._player = new api.Player(target, {
-          videoId: options.videoId,
-          width: '100%',
-          height: '100%',
-          playerVars: youtubePlayerVars(options.muted),
-          events: {
-            onReady: () => this._onReady(options.muted),
-            onError: (event) => console.warn('YouTube player error', options.videoId, event.data),
-          },
-        });
-      },
-      (error: unknown) => console.warn('YouTube player not available', error),
-    );
+    _host.addEventListener(FRAME_LOAD_EVENT, this._onFrameLoad);
+    this._load();
+  }
+
+  get status(): YoutubeStatus {
+    return this._status;
   }
 
   mute(): void {
@@ -127,31 +140,82 @@ export class YoutubePlayer {
 
   destroy(): void {
     this._destroyed = true;
+    clearTimeout(this._retry);
+    this._host.removeEventListener(FRAME_LOAD_EVENT, this._onFrameLoad);
+    this._dropPlayer();
+  }
+
+  private _load(): void {
+    this._retry = undefined;
+    loadYoutubeApi().then(
+      (api) => {
+        if (!this._destroyed) this._create(api);
+      },
+      (error: unknown) => {
+        console.warn('YouTube player API not available', error);
+        this._retryLater();
+      },
+    );
+  }
+
+  private _create(api: YtNamespace): void {
+    // The API replaces its target with an iframe, so the target is ours, not the caller's.
+    const target = document.createElement('div');
+    this._host.replaceChildren(target);
+    const { videoId, muted } = this._options;
+    this._player = new api.Player(target, {
+      videoId,
+      width: '100%',
+      height: '100%',
+      playerVars: youtubePlayerVars(muted),
+      events: {
+        onReady: () => this._onReady(),
+        onError: (event) => {
+          console.warn('YouTube player error', videoId, event.data);
+          if (!this._ready) this._retryLater();
+        },
+      },
+    });
+  }
+
+  private _retryLater(): void {
+    if (this._destroyed || this._retry !== undefined) return;
+    this._dropPlayer();
+    this._setStatus('unreachable');
+    this._retry = setTimeout(() => this._load(), this._backoff.next());
+  }
+
+  private _dropPlayer(): void {
     try {
       this._player?.destroy();
     } catch (error) {
       console.warn('YouTube player did not close cleanly', error);
     }
     this._player = undefined;
+    this._ready = false;
     this._host.replaceChildren();
   }
 
-  private _onReady(muted: boolean): void {
+  private _onReady(): void {
     if (this._destroyed || !this._player) return;
     this._ready = true;
-    if (muted) this._player.mute();
+    this._backoff.reset();
+    this._setStatus('ready');
+    if (this._options.muted) this._player.mute();
     this._player.playVideo();
-    const pending = this._pending;
-    this._pending = undefined;
-    if (pending) this._send(pending);
+    if (this._wanted) this._send(this._wanted);
+  }
+
+  private _setStatus(status: YoutubeStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._onStatus(status);
   }
 
   private _send(command: 'mute' | 'unmute'): void {
+    this._wanted = command;
     const player = this._player;
-    if (!this._ready || !player) {
-      this._pending = command;
-      return;
-    }
+    if (!this._ready || !player) return;
     if (command === 'mute') player.mute();
     else player.unMute();
   }

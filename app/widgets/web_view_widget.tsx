@@ -1,7 +1,9 @@
 // A web page that fills a pane, with a "Change" button that asks for other media for the pane.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import Button from '@mui/material/Button';
+import { Backoff } from '../platform/backoff';
 import { NESTED_FOCUS_ATTRIBUTE } from '../platform/focus';
+import { FRAME_LOAD_EVENT, frameLoadProblem } from '../platform/frame_load';
 import { webAddress } from '../platform/url_launcher';
 import { fillStyle, promptStyle } from './pane_styles';
 
@@ -32,10 +34,64 @@ export interface WebViewWidgetProps {
   onChange: () => void;
 }
 
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5 * 60_000;
+
+const problemStyle: CSSProperties = {
+  ...promptStyle,
+  position: 'absolute',
+  inset: 0,
+  fontSize: 18,
+  padding: 16,
+  boxSizing: 'border-box',
+  textAlign: 'center',
+};
+
+/**
+ * Why the page is not on show, and the load number that remounts the frame: a page that could not
+ * be fetched is tried again, with pauses that double up to five minutes, so a box whose network
+ * comes up late shows it without anyone near.
+ */
+function usePageRetry(holder: RefObject<HTMLDivElement | null>): { problem: string | undefined; load: number } {
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [load, setLoad] = useState(0);
+  useEffect(() => {
+    const element = holder.current;
+    if (!element) return;
+    const backoff = new Backoff(RETRY_FIRST_MS, RETRY_MAX_MS);
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const onLoad = (event: Event) => {
+      const outcome = frameLoadProblem(event);
+      if (outcome === undefined) return;
+      if (outcome === null) {
+        backoff.reset();
+        setProblem(undefined);
+        return;
+      }
+      console.warn('web page cannot be reached', outcome);
+      setProblem(outcome);
+      if (retry !== undefined) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        setLoad((count) => count + 1);
+      }, backoff.next());
+    };
+    element.addEventListener(FRAME_LOAD_EVENT, onLoad);
+    return () => {
+      element.removeEventListener(FRAME_LOAD_EVENT, onLoad);
+      clearTimeout(retry);
+    };
+  }, [holder]);
+  return { problem, load };
+}
+
 export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidgetProps) {
   const [address] = useState(() => webPageAddress(uri));
+  const holder = useRef<HTMLDivElement>(null);
+  const { problem, load } = usePageRetry(holder);
   return (
     <div
+      ref={holder}
       className="q-webview"
       tabIndex={0}
       {...{ [NESTED_FOCUS_ATTRIBUTE]: '' }}
@@ -50,6 +106,8 @@ export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidg
       ) : (
         // Out of the remote's reach: focus inside the page would keep the keys from the player.
         <iframe
+          // A new frame for each try: the page is fetched again as the address stands.
+          key={load}
           src={address}
           title={address}
           allow="autoplay"
@@ -59,6 +117,7 @@ export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidg
           style={{ display: 'block', width: '100%', height: '100%', border: 0 }}
         />
       )}
+      {problem !== undefined && <div style={problemStyle}>{`This page cannot be reached: ${problem}`}</div>}
       <Button
         variant="contained"
         sx={changeButtonStyle}

@@ -1,9 +1,9 @@
 // A YouTube video that fills a pane at 16:9, muted unless the audio source is the video's own.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { YoutubePlayer } from '../platform/youtube_player';
+import { YoutubePlayer, type YoutubeStatus } from '../platform/youtube_player';
 import { useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
-import { fillStyle } from './pane_styles';
+import { fillStyle, promptStyle } from './pane_styles';
 
 const youtubeAreaStyle: CSSProperties = {
   ...fillStyle,
@@ -12,6 +12,7 @@ const youtubeAreaStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
+const unreachableStyle: CSSProperties = { ...promptStyle, position: 'absolute', inset: 0, fontSize: 18, padding: 16, boxSizing: 'border-box' };
 const youtubeBoxStyle: CSSProperties = { width: 'min(100cqw, calc(100cqh * 16 / 9))', aspectRatio: '16 / 9' };
 
 export function YoutubeWidget({ videoId }: { videoId: string }) {
@@ -21,12 +22,13 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
   const playerRef = useRef<YoutubePlayer | undefined>(undefined);
   // The source at creation decides whether the player starts muted; later redraws correct it.
   const [createdMuted] = useState(() => audioSource !== AudioSource.video);
+  const [status, setStatus] = useState<YoutubeStatus>('loading');
 
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     console.info('YouTube video', videoId);
-    const player = new YoutubePlayer(host, { videoId, muted: createdMuted });
+    const player = new YoutubePlayer(host, { videoId, muted: createdMuted }, setStatus);
     playerRef.current = player;
     return () => {
       player.destroy();
@@ -49,6 +51,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
   return (
     <div className="q-youtube" style={youtubeAreaStyle}>
       <div ref={hostRef} style={youtubeBoxStyle} />
+      {status === 'unreachable' && <div style={unreachableStyle}>YouTube cannot be reached: retrying</div>}
     </div>
   );
 }

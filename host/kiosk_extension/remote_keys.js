@@ -18,13 +18,37 @@
     BACK_KEY_CODES.has(event.keyCode) ||
     (event.key === 'Backspace' && !isTextEntry(event.composedPath()[0]));
 
+  const sameAddress = (a, b) => {
+    try {
+      return new URL(a).href === new URL(b).href;
+    } catch {
+      return false;
+    }
+  };
+  // The frame element of the extension's frame id; a frame the browser cannot name (an error page)
+  // is known by its address.
+  const paneFrame = ({ frameId, url }) => {
+    const frames = [...document.querySelectorAll('iframe')];
+    const frameIdOf = (target) => {
+      try {
+        return chrome.runtime.getFrameId(target);
+      } catch {
+        return -1;
+      }
+    };
+    return (
+      frames.find((element) => frameIdOf(element) === frameId || (element.contentWindow && frameIdOf(element.contentWindow) === frameId)) ??
+      frames.find((element) => sameAddress(element.src, url))
+    );
+  };
+
   if (window === window.top) {
     if (location.origin !== playerOrigin) return;
     chrome.runtime.sendMessage({ type: 'player' }).catch(() => {});
     chrome.runtime.onMessage.addListener((message) => {
       if (message?.type === 'frame-load') {
         // Told on the frame's own element, which only the player's page holds.
-        const frame = [...document.querySelectorAll('iframe')].find((element) => chrome.runtime.getFrameId(element) === message.frameId);
+        const frame = paneFrame(message);
         const outcome = JSON.stringify({ url: message.url, status: message.status, error: message.error });
         frame?.dispatchEvent(new CustomEvent('quendra-frame-load', { detail: outcome, bubbles: true }));
         return;
