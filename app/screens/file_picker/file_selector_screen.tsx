@@ -33,8 +33,7 @@ export function storageButtonText(root: string): string {
 
 /** What "Add" accepts for a web page: an http or https address some application can open. */
 export function websiteAddress(text: string): string | undefined {
-  const url = webAddress(text);
-  return url && canLaunchUrl(url) ? url.href : undefined;
+  return webAddress(text)?.href;
 }
 
 /** What "Add" accepts for a YouTube video: its id, when the text is also an address that can be opened. */
