@@ -207,7 +207,7 @@ test.describe('the storage permission request', () => {
 });
 
 test.describe('the volume control', () => {
-  test('left and right on the slider set the simulated level; up and down move on', async ({ page, startHost }) => {
+  test('left and right on the slider set the simulated level by 5 %, a pointer anywhere between; up and down move on', async ({ page, startHost }) => {
     const host = await openHome(page, startHost, {
       prefs: quiet,
       config: { device: { volumeControl: 'simulated' } },
@@ -234,9 +234,19 @@ test.describe('the volume control', () => {
     await expect(slider).toHaveAttribute('aria-valuenow', '0.25');
     expect(storedLevel()).toBeCloseTo(0.25, 5);
 
+    // A pointer sets the level where it points, between the remote's steps.
+    const rail = (await slider.locator('xpath=ancestor::*[contains(@class, "MuiSlider-root")][1]').boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * 0.37, rail.y + rail.height / 2);
+    await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(0.37, 1);
+    const pointed = Number(await slider.getAttribute('aria-valuenow'));
+    expect(Math.abs(pointed - 0.37)).toBeLessThan(0.012);
+    await expect.poll(storedLevel).toBeCloseTo(pointed, 5);
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuenow', pointed < 0.35 ? '0.35' : '0.4');
+
     // A new panel reads the level again from the system.
     await page.mouse.click(1200, 360);
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('slider', { name: 'Change Volume' })).toHaveAttribute('aria-valuenow', '0.25');
+    await expect(page.getByRole('slider', { name: 'Change Volume' })).toHaveAttribute('aria-valuenow', pointed < 0.35 ? '0.35' : '0.4');
   });
 });

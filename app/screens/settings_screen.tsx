@@ -61,6 +61,7 @@ export function SettingsScreen() {
   const root = useRef<HTMLDivElement>(null);
   const plusButton = useRef<HTMLButtonElement>(null);
   const radioId = useId();
+  const durationLabelId = useId();
   const makerURL = deviceConfig().makerURL;
 
   useLayoutEffect(() => {
@@ -111,8 +112,10 @@ export function SettingsScreen() {
       <div {...focusGroup()}>
         <VolumeWidget />
       </div>
-      <p className="q-settings-label">Slide Duration</p>
-      <div {...focusGroup('q-settings-row q-settings-duration')}>
+      <p className="q-settings-label" id={durationLabelId}>
+        Slide Duration
+      </p>
+      <div {...focusGroup('q-settings-row q-settings-duration')} role="group" aria-labelledby={durationLabelId}>
         <IconButton
           aria-label="One second less"
           disabled={copy.durationInSeconds <= 1}

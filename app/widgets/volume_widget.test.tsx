@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setDevice } from '../platform/device';
 import { MemoryDevice } from '../testing/memory_device';
 import { press } from '../testing/remote';
-import { VOLUME_STEP, VolumeWidget } from './volume_widget';
+import { remoteStep, VOLUME_STEP, VolumeWidget } from './volume_widget';
 
 afterEach(cleanup);
 
@@ -75,5 +75,28 @@ describe('VolumeWidget', () => {
     press('up', slider);
     press('down', slider);
     expect(pending).toEqual([]);
+  });
+
+  it('steps the remote from a pointer\'s value to the next 5 % mark', async () => {
+    const { pending } = slowSystem(0.37);
+    const slider = await showControl();
+    press('right', slider);
+    press('left', slider);
+    expect(pending.map((request) => request.volume)).toEqual([0.4, 0.35]);
+  });
+
+  it.each([
+    [0.37, 1, 0.4],
+    [0.37, -1, 0.35],
+    [0.4, 1, 0.45],
+    [0.4, -1, 0.35],
+    // A float a hair off a mark is on it.
+    [0.1 + 0.2, 1, 0.35],
+    [0.98, 1, 1],
+    [1, 1, 1],
+    [0.02, -1, 0],
+    [0, -1, 0],
+  ] as const)('from %s a step of %s lands on %s', (from, direction, to) => {
+    expect(remoteStep(from, direction)).toBe(to);
   });
 });

@@ -6,6 +6,16 @@ import { getSystemVolume, setSystemVolume } from '../platform/system_volume';
 
 /** One press of left or right on the remote. */
 export const VOLUME_STEP = 0.05;
+/** A pointer sets the volume where it lets go, not at the nearest step of the remote. */
+const POINTER_STEP = 0.001;
+
+/** The next 5 % mark from `value` in the direction of the key. */
+export function remoteStep(value: number, direction: 1 | -1): number {
+  const marks = value / VOLUME_STEP;
+  // A value a hair off a mark (float arithmetic) counts as on it.
+  const from = direction > 0 ? Math.floor(marks + 1e-6) : Math.ceil(marks - 1e-6);
+  return Math.min(1, Math.max(0, Math.round((from + direction) * VOLUME_STEP * 100) / 100));
+}
 
 const sliderStyle = {
   '& .MuiSlider-thumb.Mui-focusVisible, & .MuiSlider-thumb:has(input:focus-visible)': {
@@ -34,8 +44,15 @@ export function VolumeWidget() {
 
   // Up and down move the focus on (the app's key handler has done that already); without this
   // the slider would also take them as a change of the volume.
-  const keepVerticalKeysForFocus = (event: KeyboardEvent) => {
+  const remoteKeys = (event: KeyboardEvent) => {
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') event.stopPropagation();
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    // The remote steps by 5 %, while the slider itself works to the pointer's precision.
+    event.preventDefault();
+    event.stopPropagation();
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const up = (event.key === 'ArrowRight') !== rtl;
+    onChange(remoteStep(volume, up ? 1 : -1));
   };
 
   return (
@@ -43,12 +60,12 @@ export function VolumeWidget() {
       <span id={captionId} style={{ fontSize: 16, lineHeight: '24px' }}>
         Change Volume
       </span>
-      <div data-owns-keys="horizontal" onKeyDownCapture={keepVerticalKeysForFocus} style={{ padding: '0 12px' }}>
+      <div data-owns-keys="horizontal" onKeyDownCapture={remoteKeys} style={{ padding: '0 12px' }}>
         <Slider
           value={volume}
           min={0}
           max={1}
-          step={VOLUME_STEP}
+          step={POINTER_STEP}
           aria-labelledby={captionId}
           sx={sliderStyle}
           onChange={(_event, value) => onChange(value as number)}
