@@ -6,7 +6,7 @@ import { parseStartArgs, START_USAGE, UsageError } from './cli_args.js';
 import { startHost, StartError } from './server.js';
 import { runClaimCommand } from './backend/claim_command.js';
 import { runConsoleCommand } from './console_command.js';
-import { CLAIM_HELP, MAIN_HELP, SERVICE_HELP, START_HELP, version } from './cli_help.js';
+import { CLAIM_HELP, CONSOLE_HELP, MAIN_HELP, SERVICE_HELP, START_HELP, version } from './cli_help.js';
 import { DataLockError } from './data_lock.js';
 import { runServiceCommand } from './service_command.js';
 
@@ -38,7 +38,7 @@ async function runStart(argv: string[]): Promise<number | null> {
   }
 }
 
-const HELPS: Record<string, string> = { start: START_HELP, claim: CLAIM_HELP, service: SERVICE_HELP };
+const HELPS: Record<string, string> = { start: START_HELP, claim: CLAIM_HELP, console: CONSOLE_HELP, service: SERVICE_HELP };
 const wantsHelp = (words: string[]) => words.includes('--help') || words.includes('-h');
 
 function say(text: string): number {

@@ -25,7 +25,9 @@ commands:
 export const START_HELP = `usage: ${START_USAGE}
 
 Runs the device host and opens the player full screen in a Chromium kiosk window. The first line on
-standard output is "Quendra is playing at http://HOST:PORT/".
+standard output is "Quendra is playing at http://HOST:PORT/" (a loopback address: the player answers
+this machine alone); the second says where the remote console is. With --host set to a network address
+(or 0.0.0.0) phones reach the console and the backend there, over plain HTTP.
 
   --port N           port to listen on (QUENDRA_PORT; default 8737; 0 picks a free one)
   --host ADDR        address to listen on (QUENDRA_HOST; default 127.0.0.1)
@@ -55,4 +57,14 @@ export const SERVICE_HELP = `${SERVICE_USAGE}
   status    says whether the unit is installed and whether its host runs
 
 The unit keeps DISPLAY and WAYLAND_DISPLAY as they are now (DISPLAY=:0 when neither is set).
+`;
+
+export const CONSOLE_HELP = `usage: quendra console add-owner EMAIL | remove-owner EMAIL | list-owners [--data-dir DIR]
+
+Owner accounts of the remote console (at /console/ on the host) for the embedded backend of the data
+folder DIR (QUENDRA_DATA_DIR; default ./quendra-data).
+
+  add-owner EMAIL     asks for a password twice (at least 8 characters) and keeps a scrypt hash of it
+  remove-owner EMAIL  removes the account and ends its sessions at once
+  list-owners         one line per owner: address, user id, when it was added
 `;
