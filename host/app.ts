@@ -140,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every route, the page with the token included, answers only requests addressed to this host.
   app.addHook('onRequest', checkHost(rules));
   app.addHook('onRequest', checkLanReach());
-  app.addHook('onRequest', backendCors());
+  app.addHook('onRequest', backendCors(rules.hostNames));
 
   await app.register(appPage, { appDir: options.appDir ?? DEFAULT_APP_DIR, token: options.token });
   await app.register(consolePage, { appDir: options.appDir ?? DEFAULT_APP_DIR, config: options.config });

@@ -68,19 +68,21 @@ describe('on a LAN address', () => {
 
 describe('pages of other origins', () => {
   it.each([
-    { url: '/backend/rtdb/players/AB12CD.json', cors: true },
-    { url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', cors: true },
-    { url: '/device/prefs', cors: false },
-    { url: '/console/settings.json', cors: false },
-  ])('may reach $url: $cors', async ({ url, cors }) => {
+    { origin: 'http://127.0.0.1:9999', url: '/backend/rtdb/players/AB12CD.json', cors: true },
+    { origin: 'http://192.168.1.20:9999', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', cors: true },
+    { origin: 'http://elsewhere.example', url: '/backend/rtdb/players/AB12CD.json', cors: false },
+    { origin: 'http://192.168.1.99:8737', url: '/backend/rtdb/players/AB12CD.json', cors: false },
+    { origin: 'http://127.0.0.1:9999', url: '/device/prefs', cors: false },
+    { origin: 'http://127.0.0.1:9999', url: '/console/settings.json', cors: false },
+  ])('$origin may reach $url: $cors', async ({ origin, url, cors }) => {
     const app = await lanHost();
     const preflight = await app.inject({
       method: 'OPTIONS',
       url,
-      headers: { host: LAN_HOST, origin: 'http://elsewhere.example', 'access-control-request-method': 'PUT' },
+      headers: { host: LAN_HOST, origin, 'access-control-request-method': 'PUT' },
       remoteAddress: PHONE,
     });
-    expect(preflight.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
+    expect(preflight.headers['access-control-allow-origin']).toBe(cors ? origin : undefined);
     if (cors) expect(preflight.headers['access-control-allow-headers']).not.toMatch(/authorization/i);
   });
 });

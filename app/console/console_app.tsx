@@ -160,7 +160,16 @@ function Players({ owner, onSignOut, onSessionEnded }: { owner: OwnerBackend; on
   const refresh = useCallback(async () => {
     try {
       const entries = await listPlayers(owner);
-      const presences = await Promise.all(entries.map((entry) => readPresence(owner, entry.code)));
+      // A player whose record was removed can no longer be read: it shows as never seen, and the
+      // owner stays signed in (their own list, read just before, proved the session good).
+      const presences = await Promise.all(
+        entries.map((entry) =>
+          readPresence(owner, entry.code).catch((error: unknown) => {
+            if (error instanceof BackendError && error.status === 401) return null;
+            throw error;
+          }),
+        ),
+      );
       if (!alive.current) return;
       setRows(entries.map((entry, i) => ({ ...entry, presence: presences[i] })));
       setNow(Date.now());

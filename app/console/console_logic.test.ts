@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { DatabaseReference, OwnerBackend } from '../platform/backend_client';
+import { claimCode, claimMessage, isOnline, readCode, relativeTime } from './console_logic';
+
+describe('a typed code', () => {
+  it.each([
+    { typed: 'ab12cd', expected: { ok: true, code: 'AB12CD' } },
+    { typed: ' AB 12-CD ', expected: { ok: true, code: 'AB12CD' } },
+    { typed: '', expected: { ok: false, problem: 'Type the six characters shown on the TV.' } },
+    { typed: 'AB12C', expected: { ok: false, problem: 'A code has 6 characters; this one has 5.' } },
+    { typed: 'AB12CDE', expected: { ok: false, problem: 'A code has 6 characters; this one has 7.' } },
+    { typed: 'AB_2CD', expected: { ok: false, problem: 'A code has only digits and letters.' } },
+    { typed: 'ÄB12CD', expected: { ok: false, problem: 'A code has only digits and letters.' } },
+  ])('"$typed"', ({ typed, expected }) => {
+    expect(readCode(typed)).toEqual(expected);
+  });
+
+  it('an unknown code with look-alike characters says which ones differ', () => {
+    expect(claimMessage('unknown', 'AB0CD1')).toMatch(/letter O and the digit 0, the letter I and the digit 1/);
+    expect(claimMessage('unknown', 'ABXCDZ')).toBe('No TV shows ABXCDZ. Check the code on the screen.');
+  });
+});
+
+/** An owner over an in-memory tree with tags, where another console may claim in between. */
+function ownerOver(tree: Record<string, unknown>, uid = 'me') {
+  let version = 0;
+  const writes: string[] = [];
+  const beforeConditionalWrite: (() => void)[] = [];
+  const ref = (path: string): DatabaseReference => ({
+    path,
+    child: (more) => ref(`${path}/${more}`),
+    get: async () => tree[path] ?? null,
+    set: async (value) => {
+      writes.push(path);
+      tree[path] = value;
+      version++;
+    },
+    update: async () => undefined,
+    getWithTag: async () => ({ value: tree[path] ?? null, tag: String(version) }),
+    setIfUnchanged: async (value, tag) => {
+      beforeConditionalWrite.shift()?.();
+      if (tag !== String(version)) return { written: false, value: tree[path] ?? null, tag: String(version) };
+      writes.push(path);
+      tree[path] = value;
+      version++;
+      return { written: true };
+    },
+    onChildChanged: () => ({ cancel: () => undefined }),
+    onChildValue: () => ({ cancel: () => undefined }),
+  });
+  const owner: OwnerBackend = {
+    uid,
+    signIn: async () => undefined,
+    resume: async () => true,
+    signOut: () => undefined,
+    ref: (path = '') => ref(path),
+    dispose: () => undefined,
+  };
+  /** Another console's write to the same tree. */
+  const writeElsewhere = (path: string, value: unknown) => {
+    tree[path] = value;
+    version++;
+  };
+  return { owner, writes, beforeConditionalWrite, writeElsewhere };
+}
+
+const record = (userId: string) => ({ pairingCode: 'AB12CD', isConnected: false, userId, isOnline: true });
+
+describe('claiming', () => {
+  it.each([
+    { name: 'a registered code', stored: record(''), result: 'claimed', listed: true },
+    { name: 'an unknown code', stored: undefined, result: 'unknown', listed: false },
+    { name: "another owner's code", stored: record('someone'), result: 'taken', listed: false },
+    { name: 'a code this owner holds', stored: record('me'), result: 'yours', listed: true },
+  ])('$name: $result', async ({ stored, result, listed }) => {
+    const tree: Record<string, unknown> = stored ? { 'pairingCodes/AB12CD': stored } : {};
+    const { owner } = ownerOver(tree);
+    expect(await claimCode(owner, 'AB12CD', ' Hall ')).toBe(result);
+    if (result === 'claimed') expect(tree['pairingCodes/AB12CD']).toEqual(record('me'));
+    else expect(tree['pairingCodes/AB12CD']).toEqual(stored);
+    expect(tree['owners/me/players/AB12CD'] !== undefined).toBe(listed);
+    if (listed) expect(tree['owners/me/players/AB12CD']).toMatchObject({ name: 'Hall' });
+  });
+
+  it('loses to a console that claimed in between, and writes nothing', async () => {
+    const tree: Record<string, unknown> = { 'pairingCodes/AB12CD': record('') };
+    const { owner, beforeConditionalWrite, writeElsewhere } = ownerOver(tree);
+    beforeConditionalWrite.push(() => writeElsewhere('pairingCodes/AB12CD', record('other')));
+    expect(await claimCode(owner, 'AB12CD', '')).toBe('taken');
+    expect(tree['pairingCodes/AB12CD']).toEqual(record('other'));
+    expect(tree['owners/me/players/AB12CD']).toBeUndefined();
+  });
+});
+
+describe('online and times', () => {
+  it.each([
+    { lastSeen: 100_000, now: 100_000 + 60_000 + 30_000, interval: undefined, online: true },
+    { lastSeen: 100_000, now: 100_000 + 60_000 + 30_001, interval: undefined, online: false },
+    { lastSeen: 100_000, now: 100_000 + 3000 + 10_000, interval: 3000, online: true },
+    { lastSeen: 100_000, now: 100_000 + 3000 + 10_001, interval: 3000, online: false },
+    { lastSeen: undefined, now: 0, interval: undefined, online: false },
+  ])('seen at $lastSeen, now $now, every $interval ms: online $online', ({ lastSeen, now, interval, online }) => {
+    expect(isOnline({ lastSeen, interval, panes: [] }, now)).toBe(online);
+  });
+
+  it.each([
+    { ago: 3_000, text: 'just now' },
+    { ago: 42_000, text: '42 seconds ago' },
+    { ago: 60_000, text: '1 minute ago' },
+    { ago: 25 * 60_000, text: '25 minutes ago' },
+    { ago: 3 * 3600_000, text: '3 hours ago' },
+    { ago: 72 * 3600_000, text: '3 days ago' },
+  ])('$ago ms ago reads "$text"', ({ ago, text }) => {
+    expect(relativeTime(1_000_000_000 - ago, 1_000_000_000)).toBe(text);
+  });
+});
