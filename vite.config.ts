@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     sourcemap: true,
+    // Lists the files with content hashes in their names, which the host lets browsers keep for good.
+    manifest: true,
     chunkSizeWarningLimit: 2000,
     // The player and the remote console, one build.
     rollupOptions: {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The `quendra` executable: the host is TypeScript, run through tsx.
-import { register } from 'tsx/esm/api';
+// The `quendra` executable: runs the host compiled ahead (dist/host.mjs), rebuilt first if its sources changed.
+import { pathToFileURL } from 'node:url';
+import { hostBundle } from '../scripts/build_host.mjs';
 
-register();
-await import('../host/cli.ts');
+await import(pathToFileURL(await hostBundle()).href);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes a fresh clone runnable: npm packages, the built app, and (for the tests) Chromium and ffmpeg.
+// Makes a fresh clone runnable: npm packages, the built app and host, and (for the tests) Chromium and ffmpeg.
 // Uses only Node's own modules, since it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -46,6 +46,13 @@ function ensureBuiltApp() {
   run('npm', ['run', '--silent', 'build']);
 }
 
+async function ensureBuiltHost() {
+  const { buildHost, hostBundleStale } = await import('./build_host.mjs');
+  if (!hostBundleStale()) return;
+  say('quendra: building the host...');
+  await buildHost();
+}
+
 function isDebianRoot() {
   return process.getuid?.() === 0 && existsSync('/etc/debian_version');
 }
@@ -89,4 +96,7 @@ function ensureKioskBrowser() {
 ensurePackages();
 if (args.has('--kiosk')) ensureKioskBrowser();
 if (args.has('--browser')) ensureSystemTools();
-if (args.has('--app')) ensureBuiltApp();
+if (args.has('--app')) {
+  ensureBuiltApp();
+  await ensureBuiltHost();
+}

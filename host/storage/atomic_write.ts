@@ -2,7 +2,7 @@
 // destination's own folder, are flushed to the disk, and only then take the final name. A failure
 // on the way (a full disk included) removes the temporary file and leaves any older file untouched.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { type FileHandle, copyFile, link, lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -17,6 +17,19 @@ export interface AtomicWriteOptions {
   replace: boolean;
   /** The stream that writes into the temporary file; tests put a failing one in. */
   openWrite?: (handle: FileHandle) => Writable;
+  /**
+   * false for a throwaway copy (the picker's staging file): not flushed to the disk, since whatever
+   * keeps it flushes it then, and a crash only loses what is cleared at the next start anyway.
+   */
+  durable?: boolean;
+}
+
+export interface CopyOptions extends AtomicWriteOptions {
+  /**
+   * The source is a throwaway copy that nothing changes any more: on one file system it is linked
+   * into place instead of written a second time.
+   */
+  mayLink?: boolean;
 }
 
 export function isTempName(name: string): boolean {
@@ -90,7 +103,7 @@ async function writeThroughTemp(input: Readable, temp: string, destination: stri
     // Not closed by the stream: the data is flushed to the disk before the handle closes.
     output = options.openWrite?.(handle) ?? handle.createWriteStream({ autoClose: false, highWaterMark: CHUNK });
     await pipeline(input, output);
-    await handle.sync();
+    if (options.durable !== false) await handle.sync();
     // A stream made from a handle holds it until destroyed; close() would wait for it forever.
     output.destroy();
     await handle.close();
@@ -103,7 +116,7 @@ async function writeThroughTemp(input: Readable, temp: string, destination: stri
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dirname(destination));
+  if (options.durable !== false) await syncFolder(dirname(destination));
 }
 
 // Opened without following a final link (the path is already resolved) and non-blocking, so that a
@@ -111,7 +124,7 @@ async function writeThroughTemp(input: Readable, temp: string, destination: stri
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /** Copies the regular file `source` to `destination`, whole or not at all. */
-export async function copyFileAtomically(source: string, destination: string, options: AtomicWriteOptions): Promise<void> {
+export async function copyFileAtomically(source: string, destination: string, options: CopyOptions): Promise<void> {
   const handle = await open(source, READ_FLAGS);
   let handedOver = false;
   try {
@@ -120,6 +133,7 @@ export async function copyFileAtomically(source: string, destination: string, op
     if (!options.openWrite) {
       await handle.close();
       handedOver = true;
+      if (options.mayLink && (await linkInPlace(source, info, destination, options.replace))) return;
       await copyInKernel(source, destination, options.replace);
       return;
     }
@@ -156,6 +170,40 @@ async function copyThroughTemp(source: string, temp: string, destination: string
     throw error;
   }
   await syncFolder(dirname(destination));
+}
+
+/**
+ * Links `source` into place under the same temp-then-final-name rule as a copy, flushed to the disk
+ * first. False when the file systems differ or cannot link (a FAT stick): the caller copies instead.
+ */
+async function linkInPlace(source: string, checked: Stats, destination: string, replace: boolean): Promise<boolean> {
+  const temp = tempPathBeside(destination);
+  try {
+    await link(source, temp);
+  } catch {
+    return false;
+  }
+  try {
+    // The name may have been swapped since it was checked: only the checked file goes into place.
+    const linked = await lstat(temp);
+    if (!linked.isFile() || linked.ino !== checked.ino || linked.dev !== checked.dev) {
+      throw Object.assign(new Error(`${basename(source)} changed while it was copied`), { code: 'EAGAIN' });
+    }
+    const handle = await open(temp, READ_FLAGS);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await giveFinalName(temp, destination, replace);
+    // Renaming onto another name of the same file does nothing and leaves the temporary name.
+    await rm(temp, { force: true });
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(destination));
+  return true;
 }
 
 /** Removes temporary files a crash left behind in `folder`. */

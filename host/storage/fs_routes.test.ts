@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from '../config.js';
 import { prepareDataDir } from '../data_dir.js';
 import { APPLICATION_ID } from '../device/device_settings.js';
@@ -319,6 +319,98 @@ describe('uploads from the file dialog', () => {
     // The host notices the broken request on its own schedule.
     const cache = join(s.data, 'cache', 'picked');
     await waitFor(() => readdirSync(cache).length === 0, 5000, 'the broken upload to be removed');
+  });
+});
+
+describe('an upload put into the library', () => {
+  async function uploaded(s: Setup, name: string, content: string) {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: `/device/upload?name=${encodeURIComponent(name)}`,
+      headers: { ...PLAYER, 'content-type': 'application/octet-stream' },
+      payload: content,
+    });
+    const path = (JSON.parse(response.body) as { path: string }).path;
+    return { path, real: join(s.data, 'cache', 'picked', ...path.split('/').slice(-2)) };
+  }
+
+  /** Counts the flushes to the disk made while `step` runs. */
+  async function countSyncs(step: () => Promise<unknown>): Promise<number> {
+    const handle = await open(process.execPath, 'r');
+    const proto = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
+    await handle.close();
+    const spy = vi.spyOn(proto, 'sync');
+    try {
+      await step();
+      return spy.mock.calls.length;
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('the staging copy is not flushed to the disk; the library copy is', async () => {
+    const s = await setup();
+    let file = { path: '', real: '' };
+    expect(await countSyncs(async () => (file = await uploaded(s, 'a.mp4', 'video')))).toBe(0);
+    const copy = () => s.post('/device/fs/copy', { from: file.path, to: `${INTERNAL}/Quendra/a.mp4`, replace: false });
+    expect(await countSyncs(copy)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a new name', false, null],
+    ['a name taken, replaced', true, 'the old file'],
+  ])('on one file system it is linked into place, not written again: %s', async (_case, replace, old) => {
+    const s = await setup();
+    const library = join(s.internal, 'Quendra');
+    if (old) write(library, 'a.mp4', old);
+    const file = await uploaded(s, 'a.mp4', 'video bytes');
+    for (let time = 0; time < 2; time++) {
+      const copied = await s.post('/device/fs/copy', { from: file.path, to: `${INTERNAL}/Quendra/a.mp4`, replace: replace || time > 0 });
+      expect(copied.status).toBe(200);
+    }
+    expect(statSync(join(library, 'a.mp4')).ino).toBe(statSync(file.real).ino);
+    expect(readFileSync(join(library, 'a.mp4'), 'utf8')).toBe('video bytes');
+    // Copied twice onto itself: no temporary name is left beside it.
+    expect(readdirSync(library)).toEqual(['a.mp4']);
+    // The staging copy goes when the cache is cleared; the library file stays.
+    rmSync(join(s.data, 'cache', 'picked'), { recursive: true });
+    expect(readFileSync(join(library, 'a.mp4'), 'utf8')).toBe('video bytes');
+  });
+
+  it('a taken name without replacing: refused, and the old file stays', async () => {
+    const s = await setup();
+    write(s.internal, 'Quendra/a.mp4', 'the old file');
+    const file = await uploaded(s, 'a.mp4', 'video bytes');
+    expect((await s.post('/device/fs/copy', { from: file.path, to: `${INTERNAL}/Quendra/a.mp4`, replace: false })).status).toBe(409);
+    expect(readdirSync(join(s.internal, 'Quendra'))).toEqual(['a.mp4']);
+    expect(readFileSync(join(s.internal, 'Quendra/a.mp4'), 'utf8')).toBe('the old file');
+  });
+
+  it("the owner's own files are copied, never linked", async () => {
+    const s = await setup();
+    const source = write(s.data, 'storage/1A2B-3C4D/v.mp4', 'on the stick');
+    expect((await s.post('/device/fs/copy', { from: '/storage/1A2B-3C4D/v.mp4', to: `${INTERNAL}/Quendra/v.mp4`, replace: false })).status).toBe(200);
+    expect(statSync(join(s.internal, 'Quendra/v.mp4')).ino).not.toBe(statSync(source).ino);
+  });
+
+  it('a library on another file system gets a copy', async (context) => {
+    const s = await setup();
+    const library = join(s.internal, 'Quendra');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', library], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+      return;
+    }
+    try {
+      const file = await uploaded(s, 'a.mp4', 'video bytes');
+      expect((await s.post('/device/fs/copy', { from: file.path, to: `${INTERNAL}/Quendra/a.mp4`, replace: false })).status).toBe(200);
+      expect(readFileSync(join(library, 'a.mp4'), 'utf8')).toBe('video bytes');
+      expect(statSync(join(library, 'a.mp4')).dev).not.toBe(statSync(file.real).dev);
+      expect(readdirSync(library)).toEqual(['a.mp4']);
+    } finally {
+      execFileSync('umount', [library]);
+    }
   });
 });
 

@@ -123,7 +123,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
         const existing = await lstat(destination).catch(() => null);
         if (existing?.isDirectory()) throw new FsError(`${target.android} is a folder`, 409);
         if (existing && !replace) throw new FsError(`${target.android} already exists`, 409);
-        await copyFileAtomically(source.real, destination, { ...writeOptions, replace });
+        await copyFileAtomically(source.real, destination, { ...writeOptions, replace, mayLink: access.cache.contains(source.android) });
       });
       return { path: target.android };
     });

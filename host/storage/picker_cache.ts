@@ -84,7 +84,7 @@ export class PickerCache {
     const uploadFolder = join(this.folder, id);
     await mkdir(uploadFolder, { recursive: true });
     try {
-      await writeAtomically(input, join(uploadFolder, name), { ...options, replace: false });
+      await writeAtomically(input, join(uploadFolder, name), { ...options, replace: false, durable: false });
     } catch (error) {
       await rm(uploadFolder, { recursive: true, force: true });
       throw error;

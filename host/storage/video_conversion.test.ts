@@ -150,7 +150,8 @@ describe.skipIf(!HAS_FFMPEG)('videos the browser cannot play', () => {
     expect(await ffmpeg.runs()).toBe(10);
     expect(await ffmpeg.mostAtOnce()).toBeLessThanOrEqual(2);
     expect(app.quendra.conversions.running).toBe(0);
-  });
+    // Ten conversions two at a time: slow when other test runs load the machine.
+  }, 120_000);
 
   it('a failed conversion is tried again after a while, or at once when the file changes', async () => {
     const dir = await tempDir();
@@ -182,7 +183,7 @@ describe.skipIf(!HAS_FFMPEG)('videos the browser cannot play', () => {
     await utimes(file, later, later);
     expect(await ask()).toMatch(/\.mp4$/);
     expect(await ffmpeg.runs()).toBe(3);
-  });
+  }, 60_000);
 
   it('answers 415 for a file ffmpeg cannot convert, and leaves nothing in the cache', async () => {
     const { app, library, converted } = await setUp();

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// The host runs as one JavaScript file compiled ahead: loading it takes a fraction of the time that
+// compiling TypeScript at start, or resolving a few hundred package modules one by one, would take
+// on a TV box. Types are checked by `npm run check`; this step only strips and bundles them.
+// Run as a script it builds the bundle; `hostBundle()` answers its path, rebuilt first if stale.
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const sources = join(root, 'host');
+// One folder below the repository, like host/ itself: the host finds dist/app/ relative to its file.
+export const BUNDLE = join(root, 'dist', 'host.mjs');
+// Native addons cannot be bundled.
+const EXTERNAL = ['better-sqlite3'];
+const IS_TEST = /(\.test\.ts|test_helpers\.ts|test_backend\.ts|storage_fixture\.ts)$/;
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (entry.name.endsWith('.ts') && !IS_TEST.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether the bundle is older than the host's sources, the installed packages or this script. */
+export function hostBundleStale() {
+  if (!existsSync(BUNDLE)) return true;
+  if (!existsSync(sources)) return false;
+  const inputs = [fileURLToPath(import.meta.url), join(root, 'package-lock.json'), join(root, 'node_modules/.package-lock.json')]
+    .filter((file) => existsSync(file))
+    .map((file) => statSync(file).mtimeMs);
+  return statSync(BUNDLE).mtimeMs < Math.max(newestSource(sources), ...inputs);
+}
+
+export async function buildHost(build) {
+  build ??= (await import('esbuild')).build;
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [join(sources, 'cli.ts')],
+    outfile: BUNDLE,
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: EXTERNAL,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    // Bundled CommonJS packages call require(); an ES module has none of its own.
+    banner: { js: "import { createRequire as __quendraRequire } from 'node:module'; const require = __quendraRequire(import.meta.url);" },
+  });
+  // Several hosts may start at once after a change: each writes its own file and renames it into place.
+  // The map goes first, so that a bundle in place always has its map.
+  const outputs = [...result.outputFiles].sort((a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')));
+  mkdirSync(dirname(BUNDLE), { recursive: true });
+  for (const output of outputs) {
+    const temp = join(dirname(output.path), `.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
+    writeFileSync(temp, output.contents);
+    renameSync(temp, output.path);
+  }
+}
+
+/** The bundle's path, built first when a source changed. */
+export async function hostBundle() {
+  if (!hostBundleStale()) return BUNDLE;
+  // An install without the build tools (no dev packages) runs the build it came with.
+  const esbuild = await import('esbuild').catch(() => null);
+  if (esbuild) await buildHost(esbuild.build);
+  else if (existsSync(BUNDLE)) process.stderr.write('quendra: esbuild is not installed, so the host is not rebuilt; running the last build\n');
+  else throw new Error('the host is not built and esbuild is not installed (run npm install, then npm run build)');
+  return BUNDLE;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildHost();
