@@ -19,7 +19,9 @@ function newestSource(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    if (entry.isDirectory()) {
+      if (entry.name !== 'testing') newest = Math.max(newest, newestSource(path));
+    }
     else if (entry.name.endsWith('.ts') && !IS_TEST.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
   }
   return newest;
