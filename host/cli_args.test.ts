@@ -17,7 +17,21 @@ describe('the kiosk settings from the environment', () => {
     // Shorter than the page's beat interval: every healthy page would be restarted.
     [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '5000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 6000 on, not "5000"'],
     [{ QUENDRA_HEARTBEAT_TIMEOUT_MS: '-8000' }, 'QUENDRA_HEARTBEAT_TIMEOUT_MS must be a number of milliseconds from 6000 on, not "-8000"'],
+    [{ QUENDRA_MAX_CONVERSIONS: '0' }, 'QUENDRA_MAX_CONVERSIONS must be a whole number from 1 on, not "0"'],
+    [{ QUENDRA_MAX_CONVERSIONS: 'two' }, 'QUENDRA_MAX_CONVERSIONS must be a whole number from 1 on, not "two"'],
+    [{ QUENDRA_MAX_CONVERSIONS: '1.5' }, 'QUENDRA_MAX_CONVERSIONS must be a whole number from 1 on, not "1.5"'],
   ])('%o is refused before anything starts', (env, message) => {
     expect(() => parseStartArgs([], env)).toThrow(new UsageError(message));
+  });
+});
+
+describe('the conversion limit from the environment', () => {
+  it.each([
+    [{}, undefined],
+    [{ QUENDRA_MAX_CONVERSIONS: '' }, undefined],
+    [{ QUENDRA_MAX_CONVERSIONS: '1' }, 1],
+    [{ QUENDRA_MAX_CONVERSIONS: '3' }, 3],
+  ])('%o gives %s', (env, limit) => {
+    expect(parseStartArgs([], env).maxConversions).toBe(limit);
   });
 });

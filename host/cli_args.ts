@@ -23,6 +23,16 @@ function parsePort(text: string, from: string): number {
   return Number(text);
 }
 
+/** QUENDRA_MAX_CONVERSIONS: how many videos or pictures may be converted at once (default: the cores but one). */
+function maxConversionsFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.QUENDRA_MAX_CONVERSIONS;
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
+    throw new UsageError(`QUENDRA_MAX_CONVERSIONS must be a whole number from 1 on, not "${text}"`);
+  }
+  return Number(text);
+}
+
 function nonEmpty(value: string | undefined, from: string): string | undefined {
   if (value === '') throw new UsageError(`${from} may not be empty`);
   return value;
@@ -77,5 +87,6 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     open: !values['no-open'],
     browser: nonEmpty(values.browser, '--browser'),
     logLevel,
+    maxConversions: maxConversionsFromEnv(env),
   };
 }

@@ -25,6 +25,7 @@ export interface StartOptions {
   open: boolean;
   browser?: string;
   logLevel?: string;
+  maxConversions?: number;
 }
 
 /** A failure to start, told to the owner in one line. */
@@ -119,6 +120,7 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
       log,
       onExit: (status) => void onExit(status),
       onHeartbeat: () => kiosk?.heartbeat(),
+      maxConversions: options.maxConversions,
     });
   } catch (error) {
     await lock.release();

@@ -11,8 +11,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'host');
 // One folder below the repository, like host/ itself: the host finds dist/app/ relative to its file.
 export const BUNDLE = join(root, 'dist', 'host.mjs');
-// Native addons cannot be bundled.
-const EXTERNAL = ['better-sqlite3'];
+// Packages with native addons load them from their own folders: they cannot be bundled.
+const EXTERNAL = ['better-sqlite3', 'sharp'];
 const IS_TEST = /(\.test\.ts|test_helpers\.ts|test_backend\.ts|storage_fixture\.ts)$/;
 
 function newestSource(dir) {

@@ -7,12 +7,21 @@ import type { Stats } from 'node:fs';
 import { access, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import { ConversionQueue, ResultCache } from './conversion_queue.js';
 import { MediaError } from './media_error.js';
 
-// Each scaling job keeps to one thread: the shared queue decides how many run at once.
-sharp.concurrency(1);
+let loadingSharp: Promise<typeof SharpModule> | null = null;
+
+// Loaded with the first picture: libvips would otherwise add a good part to the host's start.
+function loadSharp(): Promise<typeof SharpModule> {
+  loadingSharp ??= import('sharp').then(({ default: sharp }) => {
+    // Each scaling job keeps to one thread: the shared queue decides how many run at once.
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loadingSharp;
+}
 
 /** The size a picture is to be shown at, in device pixels. */
 export interface Box {
@@ -95,6 +104,7 @@ export class PictureFitter {
     const name = `${key}-${box.width}x${box.height}.${format === 'jpeg' ? 'jpg' : format}`;
     const output = join(this.options.cacheDir, name);
     if (await access(output).then(() => true, () => false)) return { file: output, name };
+    const sharp = await loadSharp();
     let size: Box;
     try {
       const meta = await sharp(realPath, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
