@@ -61,9 +61,40 @@ export async function deleteFile(path: string): Promise<void> {
  * answers the Android path of the kept file. The browser streams the file from the disk.
  */
 export async function uploadFile(file: File): Promise<string> {
+  if (file.size >= PARTED_FROM_BYTES) return uploadInParts(file);
   const answer = await device().request<{ path?: unknown } | undefined>('POST', `/device/upload?name=${encodeURIComponent(file.name)}`, file);
+  return keptPath(answer);
+}
+
+/** From this size on a file goes in parts side by side: the browser sends one body at a fraction of the disk's speed. */
+export const PARTED_FROM_BYTES = 64 * 1024 * 1024;
+const PARTS_AT_ONCE = 4;
+
+function keptPath(answer: { path?: unknown } | undefined): string {
   if (typeof answer?.path !== 'string') throw new DeviceError('the device kept no file', 500);
   return answer.path;
+}
+
+async function uploadInParts(file: File): Promise<string> {
+  const query = `name=${encodeURIComponent(file.name)}&size=${file.size}`;
+  const { id, partBytes, parts } = await device().request<{ id: string; partBytes: number; parts: number }>('POST', `/device/upload/start?${query}`, {});
+  let next = 0;
+  let failed = false;
+  try {
+    const sender = async () => {
+      // Each sender takes the next part not yet taken, so the parts go out in order, four at a time.
+      for (let index = next++; index < parts && !failed; index = next++) {
+        await device().request('PUT', `/device/upload/${id}/${index}`, file.slice(index * partBytes, (index + 1) * partBytes));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARTS_AT_ONCE, parts) }, sender));
+    return keptPath(await device().request<{ path?: unknown }>('POST', `/device/upload/${id}/finish`, {}));
+  } catch (error) {
+    failed = true;
+    // Nothing half sent stays behind; the owner's error is the part's, not the cancel's.
+    await device().request('POST', `/device/upload/${id}/cancel`, {}).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The last segment of a path. */

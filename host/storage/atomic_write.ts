@@ -42,11 +42,17 @@ const TEMP_NAME = /^\.quendra-part-[0-9a-f]{16}$/;
 /** Temp files of writes under way in this process: a sweep leaves them alone. */
 const live = new Set<string>();
 
-function tempPathBeside(destination: string): string {
+/** A temporary name in `destination`'s folder, left alone by sweeps until `releaseTemp`. */
+export function tempPathBeside(destination: string): string {
   // Independent of the final name, so that a long name cannot make the temporary one too long.
   const temp = join(dirname(destination), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   live.add(temp);
   return temp;
+}
+
+/** The write through `temp` is over, one way or the other. */
+export function releaseTemp(temp: string): void {
+  live.delete(temp);
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -62,7 +68,7 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-async function giveFinalName(temp: string, destination: string, replace: boolean): Promise<void> {
+export async function giveFinalName(temp: string, destination: string, replace: boolean): Promise<void> {
   if (replace) {
     await rename(temp, destination);
     return;
@@ -178,6 +184,14 @@ async function copyThroughTemp(source: string, temp: string, destination: string
  */
 async function linkInPlace(source: string, checked: Stats, destination: string, replace: boolean): Promise<boolean> {
   const temp = tempPathBeside(destination);
+  try {
+    return await linkThroughTemp(source, checked, temp, destination, replace);
+  } finally {
+    releaseTemp(temp);
+  }
+}
+
+async function linkThroughTemp(source: string, checked: Stats, temp: string, destination: string, replace: boolean): Promise<boolean> {
   try {
     await link(source, temp);
   } catch {

@@ -322,6 +322,86 @@ describe('uploads from the file dialog', () => {
   });
 });
 
+describe('a big upload in parts', () => {
+  const PART = 32 * 1024 * 1024;
+
+  async function call(s: Setup, method: 'POST' | 'PUT', url: string, payload?: Buffer) {
+    const headers = payload ? { ...PLAYER, 'content-type': 'application/octet-stream' } : PLAYER;
+    const response = await s.app.inject({ method, url, headers, ...(payload ? { payload } : method === 'POST' ? { payload: {} } : {}) });
+    return { status: response.statusCode, json: JSON.parse(response.body) as Record<string, unknown> };
+  }
+
+  async function start(s: Setup, name: string, size: number) {
+    const answer = await call(s, 'POST', `/device/upload/start?name=${encodeURIComponent(name)}&size=${size}`);
+    expect(answer.status).toBe(200);
+    return answer.json as { id: string; partBytes: number; parts: number };
+  }
+
+  const picked = (s: Setup) => join(s.data, 'cache', 'picked');
+  const uploads = (s: Setup) => (existsSync(picked(s)) ? readdirSync(picked(s)) : []);
+
+  it('takes the parts in any order and side by side, and names the file only once all are in', async () => {
+    const s = await setup();
+    const content = Buffer.alloc(2 * PART + 5);
+    for (let i = 0; i < content.length; i += 4096) content[i] = (i / 4096) & 0xff;
+    const { id, partBytes, parts } = await start(s, '../film.mp4', content.length);
+    expect([partBytes, parts]).toEqual([PART, 3]);
+    const part = (index: number) => content.subarray(index * PART, (index + 1) * PART);
+
+    expect((await call(s, 'PUT', `/device/upload/${id}/2`, part(2))).status).toBe(200);
+    // Not all there: refused, and nothing has the file's name yet.
+    expect((await call(s, 'POST', `/device/upload/${id}/finish`)).status).toBe(409);
+    expect(readdirSync(join(picked(s), id)).filter((name) => !name.startsWith('.'))).toEqual([]);
+    const both = await Promise.all([0, 1].map((index) => call(s, 'PUT', `/device/upload/${id}/${index}`, part(index))));
+    expect(both.map((answer) => answer.status)).toEqual([200, 200]);
+
+    const finished = await call(s, 'POST', `/device/upload/${id}/finish`);
+    expect(finished.json.path).toBe(`${CACHE_ANDROID_ROOT}/${id}/film.mp4`);
+    expect(readdirSync(join(picked(s), id))).toEqual(['film.mp4']);
+    expect(readFileSync(join(picked(s), id, 'film.mp4')).equals(content)).toBe(true);
+    const copied = await s.post('/device/fs/copy', { from: finished.json.path, to: `${INTERNAL}/Quendra/film.mp4`, replace: false });
+    expect(copied.status).toBe(200);
+    expect(statSync(join(s.internal, 'Quendra/film.mp4')).size).toBe(content.length);
+  });
+
+  it.each([
+    ['a part of the wrong length', (id: string) => ['PUT', `/device/upload/${id}/1`, Buffer.alloc(4)], 400, /part 1 is 5 bytes, not 4/],
+    ['a part past the end', (id: string) => ['PUT', `/device/upload/${id}/2`, Buffer.alloc(5)], 400, /no part 2/],
+    ['a part sent twice', (id: string) => ['PUT', `/device/upload/${id}/1`, Buffer.alloc(5)], 409, /sent already/],
+    ['an unknown upload', () => ['PUT', `/device/upload/${'0'.repeat(32)}/0`, Buffer.alloc(5)], 404, /no such upload/],
+    ['a malformed id', () => ['POST', '/device/upload/..%2F..%2Fprefs/finish'], 400, /./],
+  ] as const)('refuses %s and keeps the upload as it was', async (_case, request, status, message) => {
+    const s = await setup();
+    const { id } = await start(s, 'a.mp4', PART + 5);
+    expect((await call(s, 'PUT', `/device/upload/${id}/1`, Buffer.alloc(5, 9))).status).toBe(200);
+    const [method, url, payload] = request(id) as ['POST' | 'PUT', string, Buffer?];
+    const answer = await call(s, method, url, payload);
+    expect(answer.status).toBe(status);
+    expect(String(answer.json.error)).toMatch(message);
+    // The upload goes on: its first part still completes it.
+    expect((await call(s, 'PUT', `/device/upload/${id}/0`, Buffer.alloc(PART))).status).toBe(200);
+    expect((await call(s, 'POST', `/device/upload/${id}/finish`)).status).toBe(200);
+    expect(readFileSync(join(picked(s), id, 'a.mp4')).subarray(PART).equals(Buffer.alloc(5, 9))).toBe(true);
+  });
+
+  it('refuses a size that is not a whole number of bytes', async () => {
+    const s = await setup();
+    for (const size of ['0', '-1', '1.5', 'big']) {
+      expect((await call(s, 'POST', `/device/upload/start?name=a.mp4&size=${size}`)).status).toBe(400);
+    }
+    expect(uploads(s)).toEqual([]);
+  });
+
+  it('a cancelled upload leaves nothing behind, and takes no more parts', async () => {
+    const s = await setup();
+    const { id } = await start(s, 'a.mp4', PART + 5);
+    await call(s, 'PUT', `/device/upload/${id}/1`, Buffer.alloc(5));
+    expect((await call(s, 'POST', `/device/upload/${id}/cancel`)).status).toBe(200);
+    expect(uploads(s)).toEqual([]);
+    expect((await call(s, 'PUT', `/device/upload/${id}/0`, Buffer.alloc(PART))).status).toBe(404);
+  });
+});
+
 describe('an upload put into the library', () => {
   async function uploaded(s: Setup, name: string, content: string) {
     const response = await s.app.inject({

@@ -11,6 +11,7 @@ import { dataLayout } from '../data_dir.js';
 import { guardDeviceRoutes } from '../device/device_scope.js';
 import { type AtomicWriteOptions, copyFileAtomically, removeStaleTempFiles, sweepTempFiles } from './atomic_write.js';
 import { linkCheckVia, listFolder } from './dir_listing.js';
+import { PART_BYTES, PartedUploads } from './parted_upload.js';
 import { FsError, fsError, replyFsError } from './fs_errors.js';
 import { storageAccess } from './storage_access.js';
 import { StoragePathError } from './virtual_paths.js';
@@ -29,6 +30,15 @@ const PathBody = Type.Object({ path: AndroidPath }, { additionalProperties: fals
 const CopyBody = Type.Object({ from: AndroidPath, to: AndroidPath, replace: Type.Boolean() }, { additionalProperties: false });
 const NoBody = Type.Union([Type.Object({}, { additionalProperties: false }), Type.Null(), Type.Undefined()]);
 const UploadQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 1024 }) }, { additionalProperties: false });
+
+const PartedStartQuery = Type.Object(
+  // Query and path values are text: checked as whole numbers here, read as numbers below.
+  { name: Type.String({ minLength: 1, maxLength: 1024 }), size: Type.String({ pattern: '^[1-9][0-9]{0,13}$' }) },
+  { additionalProperties: false },
+);
+const UploadId = Type.String({ pattern: '^[0-9a-f]{32}$' });
+const UploadParams = Type.Object({ id: UploadId });
+const PartParams = Type.Object({ id: UploadId, index: Type.String({ pattern: '^(0|[1-9][0-9]{0,6})$' }) });
 
 type PathRequest = { Body: Static<typeof PathBody> };
 
@@ -154,5 +164,43 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
         return { path };
       },
     );
+
+    // A big file in parts sent side by side: start, every part, then finish (or cancel).
+    routes.post<{ Querystring: Static<typeof PartedStartQuery> }>(
+      '/device/upload/start',
+      { schema: { querystring: PartedStartQuery, body: NoBody } },
+      async (request) => {
+        const { name } = request.query;
+        const size = Number(request.query.size);
+        const id = await onStorage(`the upload of ${name}`, () => access.cache.startParted(name, size));
+        return { id, partBytes: PART_BYTES, parts: PartedUploads.parts(size) };
+      },
+    );
+
+    routes.put<{ Params: Static<typeof PartParams> }>('/device/upload/:id/:index', { schema: { params: PartParams } }, async (request) => {
+      if (request.headers['content-type']?.split(';')[0].trim() !== 'application/octet-stream') {
+        throw new FsError('an upload is sent as application/octet-stream', 415);
+      }
+      const declared = request.headers['content-length'];
+      const length = declared === undefined || !/^\d+$/.test(declared) ? undefined : Number(declared);
+      await onStorage('the upload', () => access.cache.writePart(request.params.id, Number(request.params.index), request.body as Readable, length));
+      return {};
+    });
+
+    routes.post<{ Params: Static<typeof UploadParams> }>(
+      '/device/upload/:id/finish',
+      { schema: { params: UploadParams, body: NoBody } },
+      async (request) => ({ path: await onStorage('the upload', () => access.cache.finishParted(request.params.id)) }),
+    );
+
+    routes.post<{ Params: Static<typeof UploadParams> }>(
+      '/device/upload/:id/cancel',
+      { schema: { params: UploadParams, body: NoBody } },
+      async (request) => {
+        await access.cache.cancelParted(request.params.id);
+        return {};
+      },
+    );
   });
+  app.addHook('onClose', () => access.cache.close());
 };

@@ -7,6 +7,7 @@ import { join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { APPLICATION_ID } from '../device/device_settings.js';
 import { type AtomicWriteOptions, writeAtomically } from './atomic_write.js';
+import { PartedUploads } from './parted_upload.js';
 import { androidSegments, INTERNAL_ROOT, StoragePathError } from './virtual_paths.js';
 
 export const CACHE_ANDROID_ROOT = `${INTERNAL_ROOT}/Android/data/${APPLICATION_ID}/cache`;
@@ -48,10 +49,39 @@ function isInside(root: string, path: string): boolean {
 export class PickerCache {
   private readonly rootSegments = androidSegments(CACHE_ANDROID_ROOT);
 
+  private readonly parted = new PartedUploads();
+
   constructor(
     /** The real folder, e.g. DATA/cache/picked. */
     readonly folder: string,
   ) {}
+
+  /** Starts an upload sent in parts (see PartedUploads); answers its id. */
+  async startParted(rawName: string, size: number): Promise<string> {
+    const id = randomBytes(16).toString('hex');
+    await this.parted.start({ id, folder: join(this.folder, id), name: safeBaseName(rawName), size });
+    return id;
+  }
+
+  writePart(id: string, index: number, body: Readable, length: number | undefined): Promise<void> {
+    return this.parted.writePart(id, index, body, length);
+  }
+
+  /** Ends an upload sent in parts; answers the Android path of the file. */
+  async finishParted(id: string): Promise<string> {
+    const name = await this.parted.finish(id);
+    void this.removeOlderThan(STALE_MS);
+    return `${CACHE_ANDROID_ROOT}/${id}/${name}`;
+  }
+
+  cancelParted(id: string): Promise<void> {
+    return this.parted.cancel(id);
+  }
+
+  /** Drops the uploads under way (the host is closing). */
+  close(): Promise<void> {
+    return this.parted.close();
+  }
 
   /** Whether the Android path lies in the cache folder (or is it). */
   contains(androidPath: string): boolean {
