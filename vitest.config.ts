@@ -15,7 +15,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node', setupFiles: ['host/testing/setup.ts'], testTimeout: 20000 },
+        test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node', setupFiles: ['host/testing/setup.ts'], testTimeout: 20000,
+          globalSetup: ['host/testing/build_host_once.ts'] },
       },
     ],
   },
