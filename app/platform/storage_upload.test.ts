@@ -11,7 +11,7 @@ function partedHost(failPart?: number) {
   let mostOpen = 0;
   const device: Device = {
     async request<T>(method: string, path: string, body?: unknown): Promise<T> {
-      calls.push({ method, path, size: body instanceof Blob ? body.size : undefined });
+      calls.push({ method, path, size: (body as { size?: number } | undefined)?.size });
       if (path.startsWith('/device/upload/start')) {
         const size = Number(new URL(path, 'http://h').searchParams.get('size'));
         return { id: 'u1', partBytes: PART, parts: Math.ceil(size / PART) } as T;
@@ -36,7 +36,12 @@ function partedHost(failPart?: number) {
 afterEach(() => setDevice(undefined as unknown as Device));
 
 describe('a big file from the file dialog', () => {
-  const bigFile = () => new File([new Uint8Array(6 * PART + 7)], 'big.mp4');
+  // Stands for a file of 192 MiB without holding one: only its size and slices are read.
+  const bigFile = () => {
+    const size = 6 * PART + 7;
+    const slice = (start = 0, end = size) => ({ size: Math.min(end, size) - start });
+    return { name: 'big.mp4', size, slice } as unknown as File;
+  };
 
   it('goes in parts, four at a time, covering the file exactly, then is finished', async () => {
     const host = partedHost();
