@@ -173,6 +173,25 @@ test.describe('the picker', () => {
     await expect(button(page, 'Ok')).toHaveCount(0);
   });
 
+  test('up from the picked files lands on the "Pick File" / "Ok" row', async ({ page, startHost }) => {
+    await openHome(page, startHost, { release: '13' });
+    await openPicker(page);
+    for (let i = 0; i < 2; i++) {
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Pick File').click();
+      await (await chooser).setFiles(fixture(i === 0 ? 'red.png' : 'blue.jpg'));
+    }
+    const picked = top(page).locator('.q-picked-files li');
+    await expect(picked).toHaveCount(2);
+    await picked.nth(1).getByRole('button').focus();
+    await page.keyboard.press('ArrowUp');
+    await expect(picked.nth(0).getByRole('button')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.q-picked-actions') !== null && document.activeElement?.textContent))
+      .toMatch(/^(Pick File|Ok)$/);
+  });
+
   test('a cancelled file dialog removes the overlay and changes nothing', async ({ page, startHost }) => {
     await openHome(page, startHost, { release: '11' });
     await openPicker(page);

@@ -146,7 +146,12 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
           </Button>
           {isAndroid11OrAbove && (
             <div className="q-picked-area" style={{ height: '40%', width: 'min(640px, 90%)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-              <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
+              {/* One remote target across the area's width: "up" from the list lands here, not past it. */}
+              <div
+                className="lrud-container q-picked-actions"
+                data-lrud-consider-container-distance=""
+                style={{ display: 'flex', justifyContent: 'center', gap: 16, alignSelf: 'stretch' }}
+              >
                 <Button variant="contained" style={{ fontSize: 20 }} onClick={() => void state.pickFile(pageElement.current)}>
                   Pick File
                 </Button>
