@@ -129,6 +129,27 @@ test.describe('the settings panel and the back key', () => {
     expect(await host.exited).toBe(0);
   });
 
+  for (const quarterTurns of [0, 1]) {
+    test(`the focus ripple of a button in the scaled exit question is centred on it (${quarterTurns} quarter turns)`, async ({ page, startHost }) => {
+      await openHome(page, startHost, { prefs: { ...quiet, quarterTurns } });
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('settings-panel')).toBeVisible();
+      await page.keyboard.press('Escape');
+      const question = page.getByRole('dialog').filter({ hasText: 'Do you want to exit the App ?' });
+      await expect(question).toBeVisible();
+      // The remote moves the focus: the button shows its focus ripple.
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
+      const ripple = question.locator('.MuiTouchRipple-ripplePulsate');
+      await expect(ripple).toHaveCount(1);
+      const centre = (box: { x: number; y: number; width: number; height: number } | null) => [box!.x + box!.width / 2, box!.y + box!.height / 2];
+      const button = ripple.locator('xpath=ancestor::button[1]');
+      const [rippleCentre, buttonCentre] = [centre(await ripple.boundingBox()), centre(await button.boundingBox())];
+      expect(Math.abs(rippleCentre[0] - buttonCentre[0])).toBeLessThan(3);
+      expect(Math.abs(rippleCentre[1] - buttonCentre[1])).toBeLessThan(3);
+    });
+  }
+
   test('a tap beside the panel closes it and the panes come back', async ({ page, startHost }) => {
     await openHome(page, startHost, { prefs: { ...quiet, noOfScreens: 2, ratioList: ['1', '1'] } });
     await page.keyboard.press('Escape');
