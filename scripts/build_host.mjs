@@ -3,13 +3,12 @@
 // compiling TypeScript at start, or resolving a few hundred package modules one by one, would take
 // on a TV box. Types are checked by `npm run check`; this step only strips and bundles them.
 // Run as a script it builds the bundle; `hostBundle()` answers its path, rebuilt first if stale.
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'host');
-// One folder below the repository, like host/ itself: the host finds dist/app/ relative to its file.
 export const BUNDLE = join(root, 'dist', 'host.mjs');
 // Packages with native addons load them from their own folders: they cannot be bundled.
 const EXTERNAL = ['better-sqlite3', 'sharp'];
@@ -37,6 +36,21 @@ export function hostBundleStale() {
   return statSync(BUNDLE).mtimeMs < Math.max(newestSource(sources), ...inputs);
 }
 
+// Modules find files beside them (the kiosk extension, the built app, package.json) from their own
+// import.meta.url: in the bundle each one still sees the place of its source file.
+const ownPlace = {
+  name: 'own-place',
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+      const source = readFileSync(path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const fromBundle = relative(dirname(BUNDLE), path).split(sep).join('/');
+      const own = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      return { contents: source.replaceAll('import.meta.url', own), loader: 'ts' };
+    });
+  },
+};
+
 export async function buildHost(build) {
   build ??= (await import('esbuild')).build;
   const result = await build({
@@ -49,6 +63,7 @@ export async function buildHost(build) {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL,
+    plugins: [ownPlace],
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
