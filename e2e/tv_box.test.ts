@@ -69,6 +69,23 @@ test.describe('the kiosk on a real X display', () => {
     });
   }
 
+  test('a browser the watchdog starts again after a crash fills the screen again', async () => {
+    const xvfb = await startXvfb({ width: 1280, height: 720 });
+    const host = await launchKioskHost({ prefs: PREFS, env: { DISPLAY: xvfb.display, QUENDRA_BROWSER_ARGS: '' } });
+    try {
+      const first = await host.waitForLog(FIRST_BEAT, 0, 60_000);
+      await expectPlayerOverScreen(xvfb.display, Number(first.match[1]), 1280, 720);
+      const mark = host.log.length;
+      process.kill(Number(first.match[1]), 'SIGKILL');
+      const again = await host.waitForLog(FIRST_BEAT, mark, 60_000);
+      expect(again.match[1]).not.toBe(first.match[1]);
+      await expectPlayerOverScreen(xvfb.display, Number(again.match[1]), 1280, 720);
+    } finally {
+      await host.stop();
+      await xvfb.stop();
+    }
+  });
+
   test('with no display yet: one clear line, no browser started, and the player once the display is there', async () => {
     const number = freeDisplayNumber();
     const host = await launchKioskHost({ prefs: PREFS, env: { DISPLAY: `:${number}`, QUENDRA_BROWSER_ARGS: '' } });
