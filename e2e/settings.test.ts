@@ -247,6 +247,26 @@ test.describe('the settings panel', () => {
     });
   }
 
+  for (const quarterTurns of [0, 1, 2, 3]) {
+    test(`dragging in the colour area lands under the pointer (${quarterTurns} quarter turns)`, async ({ page, startHost }) => {
+      await openSettings(page, startHost, { prefs: { quarterTurns } });
+      const dialog = page.getByRole('dialog');
+      await press(page, controls(page).fontColorRow);
+      const area = dialog.getByRole('slider', { name: 'Color' });
+      await expect(area).toBeFocused();
+      const box = (await area.boundingBox())!;
+      // A press at one point, a drag to another: the picker's mark follows to where the pointer is.
+      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.6);
+      await page.mouse.down();
+      const [x, y] = [box.x + box.width * 0.7, box.y + box.height * 0.25];
+      await page.mouse.move(x, y, { steps: 4 });
+      await page.mouse.up();
+      const mark = (await area.locator('.react-colorful__pointer').boundingBox())!;
+      expect(Math.abs(mark.x + mark.width / 2 - x)).toBeLessThan(4);
+      expect(Math.abs(mark.y + mark.height / 2 - y)).toBeLessThan(4);
+    });
+  }
+
   test('a colour picked and left without "Got it" changes nothing; "Got it" takes the pick', async ({ page, startHost }) => {
     const { host } = await openSettings(page, startHost);
     const c = controls(page);

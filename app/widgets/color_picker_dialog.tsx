@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { HsvaColorPicker } from 'react-colorful';
 import { colord } from 'colord';
 import type { HsvaColor } from '../platform/hsva_color';
+import { followTurnedPointer } from '../platform/turned_pointer';
 import { DialogBox } from './dialog_box';
 import './color_picker_dialog.css';
 import { showRotatedDialog, type DialogResult } from './show_rotated_dialog';
@@ -47,6 +48,7 @@ export function ColorPickerDialog({ initial, onChange, onGotIt }: {
       // The first part is the two-dimensional area; the others are horizontal sliders.
       part.dataset.ownsKeys = i === 0 ? 'all' : 'horizontal';
     });
+    return area.current ? followTurnedPointer(area.current, '.react-colorful__interactive') : undefined;
   }, []);
 
   const change = (next: HsvaColor) => {
