@@ -30,6 +30,9 @@ describe('VirtualStorage.resolveAndroidPath', () => {
     [`${lib}/escape_file`, true, 403],
     [`${lib}/dangling`, false, 403],
     [`${lib}/to_volume/movie.mp4`, true, 403],
+    [`${lib}/to_sibling/secret.txt`, true, 403],
+    [`${lib}/to_sibling/new.txt`, false, 403],
+    ['/storage/emulated/0x/secret.txt', true, 404],
     ['/storage/emulated/1/a.jpg', true, 404],
     ['/storage/emulated', true, 404],
     ['/storage', true, 404],
@@ -62,13 +65,14 @@ describe('VirtualStorage.resolveAndroidPath', () => {
 
 describe('VirtualStorage mapping back and volumes', () => {
   it('maps real paths back to Android paths, and nothing outside the roots', async () => {
-    const { storage, library, usbMount, data, outside } = await storageFixture();
+    const { storage, library, usbMount, data, outside, sibling } = await storageFixture();
     expect(storage.toAndroidPath(join(library, 'a.jpg'))).toBe('/storage/emulated/0/Quendra/a.jpg');
     expect(storage.toAndroidPath(join(usbMount, 'b.png'))).toBe('/storage/CFG/b.png');
     const usb1 = await storage.resolveAndroidPath('/storage/USB1/movie.mp4', { mustExist: true });
     expect(storage.toAndroidPath(usb1)).toBe('/storage/USB1/movie.mp4');
     expect(storage.toAndroidPath(await realpath(join(data, 'prefs.json')))).toBeNull();
     expect(storage.toAndroidPath(await realpath(outside))).toBeNull();
+    expect(storage.toAndroidPath(join(sibling, 'secret.txt'))).toBeNull();
   });
 
   it('lists the internal storage first, then folders under storage/ and configured volumes', async () => {

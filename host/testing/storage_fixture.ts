@@ -17,6 +17,11 @@ export async function storageFixture() {
   await writeFile(join(storageDir, 'USB1', 'movie.mp4'), 'movie');
   await writeFile(join(usbMount, 'b.png'), 'png');
   await writeFile(join(outside, 'secret.txt'), 'SECRET');
+  // A sibling whose name only extends the internal storage's: a prefix test without the separator lets it in.
+  const sibling = join(storageDir, 'emulated', '0x');
+  await mkdir(sibling, { recursive: true });
+  await writeFile(join(sibling, 'secret.txt'), 'SECRET');
+  await symlink(sibling, join(library, 'to_sibling'));
   await writeFile(join(data, 'prefs.json'), '{"userId":"SECRET"}');
   await symlink(outside, join(library, 'escape'));
   await symlink(join(outside, 'secret.txt'), join(library, 'escape_file'));
@@ -24,5 +29,5 @@ export async function storageFixture() {
   await symlink(join(storageDir, 'USB1'), join(library, 'to_volume'));
   await symlink('a.jpg', join(library, 'inside_link'));
   const storage = new VirtualStorage(storageDir, { CFG: usbMount });
-  return { data, storage, storageDir, library: await realpath(library), usbMount: await realpath(usbMount), outside };
+  return { data, storage, storageDir, library: await realpath(library), usbMount: await realpath(usbMount), outside, sibling: await realpath(sibling) };
 }
