@@ -16,7 +16,7 @@ async function openHome(page: Page, startHost: StartHost, options: HostOptions =
   await page.goto(host.url);
   await expect.poll(() => pageNames(page)).toEqual(['/home']);
   // The stored settings are loaded once the stored slide duration shows in the model.
-  await page.waitForFunction(() => (window as unknown as { quendraModel?: { durationInSeconds: number } }).quendraModel?.durationInSeconds !== 0);
+  await page.waitForFunction(() => (window.quendra?.model?.durationInSeconds ?? 0) !== 0);
   return host;
 }
 

@@ -70,7 +70,7 @@ const real = (host: Host, androidPath: string) => join(host.dataDir, androidPath
 
 /** Whether the model's background audio player is playing. */
 function audioPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as { quendraModel: { audioPlayer: { isPlaying: boolean } } }).quendraModel.audioPlayer.isPlaying);
+  return page.evaluate(() => window.quendra?.model?.audioPlaying ?? false);
 }
 
 /** Holds the host's answers to copy requests until released, to look at the page meanwhile. */

@@ -5,6 +5,7 @@ import type { Page, Route } from '@playwright/test';
 import { hugePng } from '../scripts/huge_png.mjs';
 import { animationsOnPageClock } from './clock_animations';
 import { PAIRED, expect, fixture, test, type Host, type HostOptions } from './harness';
+import { hasFocus, pressKey, type RemoteButton } from './remote';
 
 const Q = '/storage/emulated/0/Quendra/';
 const LIBRARY = 'storage/emulated/0/Quendra/';
@@ -161,8 +162,34 @@ async function playToEnd(page: Page, index = 0) {
   await expect.poll(() => element.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
 }
 
-const notifyModel = (page: Page) =>
-  page.evaluate(() => (window as unknown as { quendraModel: { notifyListeners(): void } }).quendraModel.notifyListeners());
+/** Saves another audio source in the settings with the remote, as a viewer does, and waits for the home page. */
+async function saveAudioSource(page: Page, name: 'MUTE' | 'VIDEO', along: 'left' | 'right') {
+  const panel = page.getByTestId('settings-screen');
+  // The page clock stands still here: each key gets a few frames of it.
+  const key = async (button: RemoteButton) => {
+    await pressKey(page, button);
+    await page.clock.runFor(5 * FRAME);
+  };
+  const reach = async (target: ReturnType<Page['locator']>, button: RemoteButton) => {
+    for (let presses = 0; !(await hasFocus(target)); presses++) {
+      expect(presses, `reaching ${name} with ${button}`).toBeLessThan(60);
+      await key(button);
+    }
+  };
+  await key('back');
+  await expect(panel).toHaveCount(1);
+  // Into the audio choice (the chosen one takes the focus), then along it.
+  await reach(panel.getByRole('radio', { checked: true }), 'down');
+  await reach(panel.getByRole('radio', { name }), along);
+  await key('enter');
+  await expect(panel.getByRole('radio', { name })).toBeChecked();
+  await reach(panel.getByRole('button', { name: 'Save', exact: true }), 'down');
+  await key('enter');
+  for (let waited = 0; (await panel.count()) > 0; waited += 100) {
+    expect(waited, 'the settings closed').toBeLessThan(10_000);
+    await page.clock.runFor(100);
+  }
+}
 
 test.describe('carousel of pictures', () => {
   test('two pictures in rightToLeft: the first, after one interval the second from the right, then the first again', async ({ page, startHost }) => {
@@ -260,18 +287,15 @@ test.describe('a huge picture', () => {
 });
 
 test.describe('videos in a pane', () => {
-  test('a video holds the slideshow until its end, through model notifications, then one interval', async ({ page, startHost }) => {
+  // Through model notifications too: the pane's component test sends them.
+  test('a video holds the slideshow until its end, then one interval', async ({ page, startHost }) => {
     await openPanes(page, startHost, { lists: [['clip_long.mp4', 'red.png']] });
     const element = await video(page);
     await element.evaluate((v: HTMLVideoElement) => v.pause());
-    await page.clock.runFor(3 * INTERVAL);
-    await notifyModel(page);
-    await page.clock.runFor(3 * INTERVAL);
+    await page.clock.runFor(6 * INTERVAL);
     expect(await contents(page)).toEqual(['video']);
 
     await playToEnd(page);
-    // After the end, a notification must not hold the slideshow a second time.
-    await notifyModel(page);
     await page.clock.runFor(INTERVAL - 200);
     expect(await contents(page)).toEqual(['video']);
     expect(await untilAdvance(page, 0, 400)).toBeLessThanOrEqual(200 + FRAME);
@@ -348,12 +372,9 @@ test.describe('sound', () => {
         muted: false,
         playing: true,
       });
-      await page.evaluate((next) => {
-        const model = (window as unknown as { quendraModel: { audioSource: number; notifyListeners(): void } }).quendraModel;
-        model.audioSource = next;
-        model.notifyListeners();
-      }, source === 1 ? 0 : 1);
-      expect(await element.evaluate((v: HTMLVideoElement) => v.volume)).toBe(source === 1 ? 0 : 1);
+      await saveAudioSource(page, source === 1 ? 'MUTE' : 'VIDEO', source === 0 ? 'right' : 'left');
+      // The pane starts again after the settings close, at the new volume.
+      await expect.poll(async () => (await video(page)).evaluate((v: HTMLVideoElement) => v.volume)).toBe(source === 1 ? 0 : 1);
     });
   }
 
@@ -409,12 +430,12 @@ test.describe('sound', () => {
       const box = await pane(page).locator('iframe.fake-youtube').evaluate((frame) => frame.parentElement!.getBoundingClientRect());
       expect(box.width / box.height).toBeCloseTo(16 / 9, 2);
 
-      await page.evaluate((next) => {
-        const model = (window as unknown as { quendraModel: { audioSource: number; notifyListeners(): void } }).quendraModel;
-        model.audioSource = next;
-        model.notifyListeners();
-      }, source === 1 ? 2 : 1);
-      expect((await record())[0].calls.slice(mute ? 2 : 1)).toEqual(later);
+      await saveAudioSource(page, source === 1 ? 'MUTE' : 'VIDEO', source === 0 ? 'right' : 'left');
+      // The pane starts again after the settings close: the old player goes, the new one follows the change.
+      await expect.poll(async () => (await record()).map((player) => [player.vars.mute, player.calls.includes('destroy')])).toEqual([
+        [mute, true],
+        [later[0] === 'mute' ? 1 : 0, false],
+      ]);
     });
   }
   test('YouTube out of reach for a while: the pane says so, the API is fetched again, and the player starts as set', async ({ page, startHost }) => {
@@ -461,7 +482,7 @@ test.describe('choosing a pane', () => {
       (window as unknown as { pickerSeen: number[] }).pickerSeen = seen;
       new MutationObserver((_changes, observer) => {
         if (!document.querySelector('.q-page[data-page="picker"]')) return;
-        seen.push((window as unknown as { quendraModel: { selectedIndex: number } }).quendraModel.selectedIndex);
+        seen.push(window.quendra!.model!.selectedIndex);
         observer.disconnect();
       }).observe(document.body, { childList: true, subtree: true });
     });

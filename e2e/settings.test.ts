@@ -2,6 +2,8 @@
 // arrows move the focus, Enter presses, Escape is the back key.
 import type { Locator, Page } from '@playwright/test';
 import { expect, pageNames, test, type Host, type HostOptions } from './harness';
+import { modelField } from './player';
+import { choose, focusOn, press } from './remote';
 
 const LIBRARY = 'storage/emulated/0/Quendra/';
 type StartHost = (options?: HostOptions) => Promise<Host>;
@@ -20,43 +22,11 @@ async function openSettings(page: Page, startHost: StartHost, options: HostOptio
   await page.goto(host.url);
   await expect.poll(() => pageNames(page), { timeout: 10_000 }).toEqual(['/home']);
   // The working copy is filled from the loaded model.
-  await page.waitForFunction(() => ((window as unknown as { quendraModel?: { notificationCount: number } }).quendraModel?.notificationCount ?? 0) > 0);
+  await expect.poll(async () => (await modelField(page, 'notificationCount')) ?? 0).toBeGreaterThan(0);
   await page.keyboard.press('Escape');
   const panel = page.getByTestId('settings-screen');
   await expect(panel).toBeVisible();
   return { host, page, panel };
-}
-
-async function hasFocus(target: Locator): Promise<boolean> {
-  return target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
-}
-
-/** Presses one arrow key until the target has the focus. */
-async function focusOn(page: Page, target: Locator, key = 'ArrowDown', limit = 60): Promise<void> {
-  for (let presses = 0; presses < limit; presses++) {
-    if (await hasFocus(target)) return;
-    await page.keyboard.press(key);
-  }
-  await expect(target, `reaching it with ${key}`).toBeFocused();
-}
-
-async function press(page: Page, target: Locator, key = 'ArrowDown'): Promise<void> {
-  await focusOn(page, target, key);
-  await page.keyboard.press('Enter');
-}
-
-/** Opens a drop-down with Enter, moves to the option with the arrows and takes it with Enter. */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await focusOn(page, select);
-  await page.keyboard.press('Enter');
-  const listbox = page.getByRole('listbox');
-  await expect(listbox).toBeVisible();
-  const target = listbox.getByRole('option', { name: option, exact: true });
-  for (let presses = 0; presses < 20 && !(await hasFocus(target)); presses++) await page.keyboard.press('ArrowDown');
-  await expect(target).toBeFocused();
-  await page.keyboard.press('Enter');
-  await expect(listbox).toBeHidden();
-  await expect(select).toBeFocused();
 }
 
 function controls(page: Page) {

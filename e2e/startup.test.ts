@@ -1,4 +1,6 @@
 import { expect, pageNames, test } from './harness';
+import { afterNextFrame, modelField } from './player';
+import { focusOn, press, pressKey } from './remote';
 
 test.describe('start-up and splash', () => {
   test('a fresh device shows "Loading..." and about a second later the pairing page', async ({ page, startHost }) => {
@@ -11,6 +13,7 @@ test.describe('start-up and splash', () => {
     expect(await pageNames(page)).toEqual(['/login']);
     await expect(page).toHaveTitle('Quendra');
     await page.keyboard.press('Escape');
+    await afterNextFrame(page);
     expect(await pageNames(page)).toEqual(['/login']);
   });
 
@@ -20,6 +23,7 @@ test.describe('start-up and splash', () => {
     await expect.poll(() => pageNames(page)).toEqual(['/home']);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Backspace');
+    await afterNextFrame(page);
     expect(await pageNames(page)).not.toContain('/splash');
   });
 
@@ -48,18 +52,20 @@ test.describe('start-up and splash', () => {
     const first = await startHost({ prefs: { userId: '' } });
     await page.goto(first.url);
     await expect.poll(() => pageNames(page)).toEqual(['/home']);
-    await page.waitForFunction(() => (window as unknown as { quendraModel?: { durationInSeconds: number } }).quendraModel?.durationInSeconds === 5);
-    await page.evaluate(() => {
-      const model = (window as unknown as { quendraModel: { rotate(n: number): void; changeOrientation(o: string): void } }).quendraModel;
-      model.rotate(1);
-      model.rotate(1);
-      model.changeOrientation('portrait');
-    });
+    await page.waitForFunction(() => window.quendra?.model?.durationInSeconds === 5);
+    // As a viewer does it: the back key opens the settings; portrait, then two turns.
+    await pressKey(page, 'back');
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await focusOn(page, page.getByRole('button', { name: 'Landscape' }));
+    await press(page, page.getByRole('button', { name: 'Portrait' }), 'ArrowRight');
+    await press(page, page.getByRole('button', { name: 'Rotate right' }), 'ArrowRight');
+    await expect.poll(() => modelField(page, 'quarterTurns')).toBe(1);
+    await pressKey(page, 'enter');
     await expect.poll(() => first.prefs()).toMatchObject({ quarterTurns: 2, orientation: 'portrait' });
     await first.stop();
     const second = await startHost({ dataDir: first.dataDir });
     await page.goto(second.url);
-    await page.waitForFunction(() => (window as unknown as { quendraModel?: { quarterTurns: number } }).quendraModel?.quarterTurns === 2);
+    await page.waitForFunction(() => window.quendra?.model?.quarterTurns === 2);
     await expect(page.locator('[data-quarter-turns="2"]').first()).toBeAttached();
   });
 

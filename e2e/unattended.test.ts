@@ -2,9 +2,11 @@
 // for good, and the page rides out a restart of the host under it.
 import type { Locator, Page } from '@playwright/test';
 import { createServer } from 'node:net';
+import { animationsOnPageClock } from './clock_animations';
 import { expect, fixture, pageNames, test } from './harness';
 import { holdDataDir } from '../host/testing/launcher.mjs';
 import { isRunning, launchKioskHost, type KioskHost } from './kiosk_host';
+import { pressKey } from './remote';
 
 const STARTED = /^kiosk browser started \(pid (\d+)\)$/;
 const FIRST_BEAT = /^first heartbeat from the player \(pid (\d+)\)$/;
@@ -140,14 +142,6 @@ async function fixedFreePort(): Promise<number> {
   }
 }
 
-interface TestModel {
-  quarterTurns: number;
-  rotate(turns: number): void;
-  changeOrientation(orientation: string): void;
-  onSettingsSaved(...args: unknown[]): void;
-  [field: string]: unknown;
-}
-
 /** The settled slide of pane 0, or null during an advance. */
 function shownSlide(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -164,15 +158,31 @@ function pictureShown(page: Page, slide: number): Promise<boolean> {
   }, slide);
 }
 
-/** Watches pane 0 and answers the settled slides it showed, in order, without repeats. */
+/**
+ * Runs `ms` of page time in steps and answers the settled slides pane 0 showed, in order, without
+ * repeats. The page clock, not the machine's, so a busy machine shows the same slides.
+ */
 async function slidesShownFor(page: Page, ms: number): Promise<string[]> {
   const seen: string[] = [];
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  // A moment ahead, since the page's time moves on while this call travels.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  for (let ran = 0; ran < ms; ran += 100) {
+    await page.clock.runFor(100);
     const slide = await shownSlide(page);
     if (slide !== null && seen.at(-1) !== slide) seen.push(slide);
-    await page.waitForTimeout(100);
   }
+  await page.clock.resume();
   return seen;
+}
+
+/** Opens the settings with the back key, changes them with `change`, and saves. */
+async function changeSettings(page: Page, change: (panel: Locator) => Promise<void>): Promise<void> {
+  await pressKey(page, 'back');
+  const panel = page.getByTestId('settings-screen');
+  await expect(panel).toBeVisible();
+  await change(panel);
+  await panel.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(panel).toHaveCount(0);
 }
 
 test.describe('a restart of the host under the player', () => {
@@ -184,40 +194,49 @@ test.describe('a restart of the host under the player', () => {
       port,
       prefs: {
         userId: '',
-        showTicker: false,
+        // On, so that the settings show the ticker's text and size.
+        showTicker: true,
         durationInSeconds: 2,
         selectedFiles: [JSON.stringify([`${Q}red.png`, `${Q}green.png`]), '[]', '[]'],
       },
       files: { 'storage/emulated/0/Quendra/red.png': fixture('red.png'), 'storage/emulated/0/Quendra/green.png': fixture('green.png') },
     });
+    // The clock runs as the machine's until the slides are counted.
+    await page.clock.install();
+    await animationsOnPageClock(page);
     await page.goto(first.url);
     await expect.poll(() => pageNames(page)).toEqual(['/home']);
     await expect.poll(() => pictureShown(page, 0)).toBe(true);
+    const failedWrites: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/device/prefs') failedWrites.push(request.url());
+    });
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
 
     // Down before the second picture was ever fetched: its slide has nothing to show meanwhile.
     await first.stop();
     expect((await slidesShownFor(page, 6_500)).length).toBeGreaterThanOrEqual(3);
 
-    await page.evaluate(() => {
-      const model = (window as unknown as { quendraModel: TestModel }).quendraModel;
-      const save = (tickerText: string, fontSize: number) =>
-        model.onSettingsSaved(
-          model.noOfScreens, model.ratiosList, model.showTicker, model.audioSource, fontSize, model.fontColor,
-          model.tickerBGColor, model.selectedStyle, tickerText, model.durationInSeconds, model.ratioIndex,
-          model.selectedDateTimeOption, model.slideTransition,
-        );
-      // Interleaved, so only the order of issue gives these final values.
-      model.rotate(1);
-      save('written while the host was away', 24);
-      model.changeOrientation('portrait');
-      model.rotate(1);
-      model.rotate(1);
-      save('the last word', 30);
-      model.changeOrientation('landscape');
+    // Interleaved, so only the order of issue gives these final values: turns and orientation act
+    // at once, the rest on saving.
+    const text = (panel: Locator, name: string, value: string) => panel.getByRole('textbox', { name }).fill(value);
+    const button = (panel: Locator, name: string) => panel.getByRole('button', { name, exact: true }).click();
+    await changeSettings(page, async (panel) => {
+      await button(panel, 'Rotate right');
+      await text(panel, 'Ticker text', 'written while the host was away');
+      await text(panel, 'font size', '24');
     });
-    await page.waitForTimeout(1_500);
-    expect(first.prefs()).not.toHaveProperty('tickerText');
+    await changeSettings(page, async (panel) => {
+      await button(panel, 'Portrait');
+      await button(panel, 'Rotate right');
+      await button(panel, 'Rotate right');
+      await text(panel, 'Ticker text', 'the last word');
+      await text(panel, 'font size', '30');
+    });
+    await changeSettings(page, (panel) => button(panel, 'Landscape'));
+    // The writes were sent while the host was away, and failed: what the next host stores, the
+    // page sent again.
+    await expect.poll(() => failedWrites.length).toBeGreaterThan(0);
 
     const second = await startHost({ port, dataDir: first.dataDir });
     await expect.poll(() => second.prefs(), { timeout: 20_000 }).toMatchObject({

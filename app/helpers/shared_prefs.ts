@@ -1,13 +1,21 @@
 // The single wrapper of the store for the pairing result: the user id and the pairing code.
+import { device, type Device } from '../platform/device';
 import { openStore, type PrefsStore } from '../platform/prefs_store';
 
+// One wrapper per device, as there is one store per device.
+const instances = new WeakMap<Device, SharedPrefs>();
+
 export class SharedPrefs {
-  private static _instance: SharedPrefs | undefined;
   private _prefs: PrefsStore | undefined;
 
   static get instance(): SharedPrefs {
-    SharedPrefs._instance ??= new SharedPrefs();
-    return SharedPrefs._instance;
+    const source = device();
+    let instance = instances.get(source);
+    if (!instance) {
+      instance = new SharedPrefs();
+      instances.set(source, instance);
+    }
+    return instance;
   }
 
   async init(): Promise<void> {
@@ -37,10 +45,5 @@ export class SharedPrefs {
   private get prefs(): PrefsStore {
     if (!this._prefs) throw new Error('SharedPrefs used before init');
     return this._prefs;
-  }
-
-  /** For tests: a fresh, unopened instance. */
-  static resetForTests(): void {
-    SharedPrefs._instance = undefined;
   }
 }

@@ -1,7 +1,7 @@
 // The preferences store as the app sees it: the whole store read once at opening, reads served
 // from memory, writes applied in memory at once and sent to the host in issue order, in batches,
 // one request at a time. A host that is away (restarting) is waited for; nothing is dropped.
-import { device, DeviceUnreachable, sleep, withHostRetry } from './device';
+import { device, type Device, DeviceUnreachable, sleep, withHostRetry } from './device';
 
 export type PrefValue = string | number | boolean | string[];
 
@@ -17,13 +17,17 @@ export class PrefsStore {
   private pending: PendingWrite[] = [];
   private flushing = false;
 
-  constructor(initial: Record<string, PrefValue>) {
+  // Writes go back to the device the store was read from.
+  constructor(
+    initial: Record<string, PrefValue>,
+    private readonly source: Device = device(),
+  ) {
     this.values = new Map(Object.entries(initial));
   }
 
-  static async load(): Promise<PrefsStore> {
-    const answer = await withHostRetry(() => device().request<{ values: Record<string, PrefValue> }>('GET', '/device/prefs'));
-    return new PrefsStore(answer.values ?? {});
+  static async load(source: Device = device()): Promise<PrefsStore> {
+    const answer = await withHostRetry(() => source.request<{ values: Record<string, PrefValue> }>('GET', '/device/prefs'));
+    return new PrefsStore(answer.values ?? {}, source);
   }
 
   getString(key: string): string | undefined {
@@ -103,7 +107,7 @@ export class PrefsStore {
         this.pending = [];
         try {
           await withHostRetry(() =>
-            device().request('POST', '/device/prefs', { ops: batch.map(({ key, value }) => ({ key, value })) }),
+            this.source.request('POST', '/device/prefs', { ops: batch.map(({ key, value }) => ({ key, value })) }),
           );
           batch.forEach((w) => w.resolve());
         } catch (error) {
@@ -116,18 +120,19 @@ export class PrefsStore {
   }
 }
 
-let opening: Promise<PrefsStore> | undefined;
+// One store per device: the process has one, and each test that sets a fresh device gets its own.
+const opened = new WeakMap<Device, Promise<PrefsStore>>();
 
-/** Opens the one store of the process; later calls yield the same store. */
+/** Opens the one store of the device; later calls yield the same store. */
 export function openStore(): Promise<PrefsStore> {
-  opening ??= PrefsStore.load().catch((error: unknown) => {
-    opening = undefined;
-    throw error;
-  });
+  const source = device();
+  let opening = opened.get(source);
+  if (!opening) {
+    opening = PrefsStore.load(source).catch((error: unknown) => {
+      opened.delete(source);
+      throw error;
+    });
+    opened.set(source, opening);
+  }
   return opening;
-}
-
-/** For tests: forget the opened store. */
-export function resetStoreForTests(): void {
-  opening = undefined;
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceError, setDevice } from '../platform/device';
 import { MemoryDevice } from '../testing/memory_device';
-import { openStore, type PrefValue } from '../platform/prefs_store';
+import type { PrefValue } from '../platform/prefs_store';
 import type { AudioPlayer } from '../platform/audio_player';
 import { AudioSource } from '../utils/audio_enum';
 import { showToast } from '../platform/overlays';
 import { FileProvider, fileRef } from './file_provider';
+import { inspectPlayer } from './player_inspection';
 
 vi.mock('../platform/overlays', () => ({ showToast: vi.fn(), showMessageBar: vi.fn() }));
 
@@ -45,7 +46,7 @@ async function loaded(prefs: Record<string, PrefValue>, existing: string[] = [])
 }
 
 async function persisted(memory: MemoryDevice) {
-  await (await openStore()).whenIdle();
+  await inspectPlayer().whenPrefsWritten();
   return memory;
 }
 

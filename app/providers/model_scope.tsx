@@ -1,6 +1,7 @@
 // The model scope: one FileProvider for the process, created the first time a page asks for it.
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { FileProvider } from './file_provider';
+import { exposeForInspection } from './player_inspection';
 
 type Factory = () => FileProvider;
 
@@ -12,8 +13,8 @@ export function FileProviderScope({ children, create }: { children: ReactNode; c
     if (!model.current) {
       const created = (create ?? (() => new FileProvider()))();
       model.current = created;
-      // A handle for diagnostics from the browser's console (and for the browser tests).
-      (window as unknown as { quendraModel?: FileProvider }).quendraModel = created;
+      // Readable (not writable) from the browser's console and by the browser tests.
+      exposeForInspection(created);
       // The load is started, not waited for: pages first show the defaults.
       void created.init();
     }

@@ -9,7 +9,7 @@ import { FileProviderScope } from '../providers/model_scope';
 export type ModelFields = Partial<{ [K in keyof FileProvider as FileProvider[K] extends (...args: never[]) => unknown ? never : K]: FileProvider[K] }>;
 
 /** Background audio that plays nothing and never fails. */
-export const silentAudio = { setReleaseMode: async () => {}, play: async () => {}, stop: async () => {} } as unknown as AudioPlayer;
+export const silentAudio = { isPlaying: false, setReleaseMode: async () => {}, play: async () => {}, stop: async () => {} } as unknown as AudioPlayer;
 
 export interface TestModelOptions {
   audio?: AudioPlayer;
