@@ -83,7 +83,8 @@ describe('quendra start', () => {
     running.push(cli);
     const url = /(http:\S+)/.exec(await cli.firstLine)![1];
     expect((await fetch(url)).status).toBe(200);
-    expect(messages(cli.stderr())).toEqual([expect.stringMatching(/^quendra: no Chromium found at .*no-such-chromium/)]);
+    // Standard error is read apart from standard output: its line may come after the first one.
+    await expect.poll(() => messages(cli.stderr())).toEqual([expect.stringMatching(/^quendra: no Chromium found at .*no-such-chromium/)]);
   });
 });
 

@@ -1,2 +1,0 @@
-// Moved to app/testing/; this path stays only while branches in flight still import it.
-export * from '../testing/memory_device';
