@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { liftFramingRefusals } from '../kiosk_extension/framing_headers.js';
-import { tempDir } from '../test_helpers.js';
+import { tempDir } from '../testing/temp_dirs.js';
 import { prepareKioskExtension } from './kiosk_extension.js';
 
 describe('kiosk extension', () => {
