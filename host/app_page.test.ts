@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMMUTABLE } from './app_page.js';
-import { TEST_HOST, TEST_TOKEN, tempDir, testApp } from './test_helpers.js';
+import { tempDir } from './testing/temp_dirs.js';
+import { TEST_HOST, TEST_TOKEN, testApp } from './testing/test_app.js';
 
 /** A small build: a page, one hashed script and font, and files whose names carry no hash. */
 async function makeBuild(manifest: Record<string, unknown> | null) {
