@@ -68,7 +68,8 @@ export async function uploadFile(file: File): Promise<string> {
 
 /** From this size on a file goes in parts side by side: the browser sends one body at a fraction of the disk's speed. */
 export const PARTED_FROM_BYTES = 64 * 1024 * 1024;
-const PARTS_AT_ONCE = 4;
+// Five of the browser's six connections to the host: one stays free for the player's other calls.
+const PARTS_AT_ONCE = 5;
 
 function keptPath(answer: { path?: unknown } | undefined): string {
   if (typeof answer?.path !== 'string') throw new DeviceError('the device kept no file', 500);
@@ -82,7 +83,7 @@ async function uploadInParts(file: File): Promise<string> {
   let failed = false;
   try {
     const sender = async () => {
-      // Each sender takes the next part not yet taken, so the parts go out in order, four at a time.
+      // Each sender takes the next part not yet taken, so the parts go out in order.
       for (let index = next++; index < parts && !failed; index = next++) {
         await device().request('PUT', `/device/upload/${id}/${index}`, file.slice(index * partBytes, (index + 1) * partBytes));
       }

@@ -43,7 +43,7 @@ describe('a big file from the file dialog', () => {
     return { name: 'big.mp4', size, slice } as unknown as File;
   };
 
-  it('goes in parts, four at a time, covering the file exactly, then is finished', async () => {
+  it('goes in parts, five at a time, covering the file exactly, then is finished', async () => {
     const host = partedHost();
     expect(bigFile().size).toBeGreaterThanOrEqual(PARTED_FROM_BYTES);
     await expect(uploadFile(bigFile())).resolves.toBe('/storage/emulated/0/Android/data/x/cache/u1/big.mp4');
@@ -53,7 +53,7 @@ describe('a big file from the file dialog', () => {
       ...[0, 1, 2, 3, 4, 5].map((index) => [`/device/upload/u1/${index}`, PART]),
       ['/device/upload/u1/6', 7],
     ]);
-    expect(host.mostOpen()).toBe(4);
+    expect(host.mostOpen()).toBe(5);
     expect(host.calls.at(-1)?.path).toBe('/device/upload/u1/finish');
   });
 
