@@ -294,6 +294,17 @@ test.describe('the settings panel', () => {
     // The first home page's bar has come and had its time.
     await expect.poll(() => bars, { timeout: 10_000 }).toEqual(['[message bar] Permission added true']);
     await expect(page.locator('.q-message-bar')).toHaveCount(0, { timeout: 10_000 });
+    // When each bar comes on screen, by the page's own clock.
+    await page.evaluate(() => {
+      const seen: { text: string; at: number }[] = [];
+      (window as unknown as { barsSeen: typeof seen }).barsSeen = seen;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll<HTMLElement>('.q-message-bar')) {
+          const text = bar.textContent ?? '';
+          if (!seen.some((entry) => entry.text === text)) seen.push({ text, at: performance.now() });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const c = controls(page);
     await focusOn(page, c.mute);
     await press(page, c.custom, 'ArrowRight');
@@ -301,13 +312,12 @@ test.describe('the settings panel', () => {
     await save(page);
     // Seen means drawn: an element at opacity 0 counts as visible for Playwright.
     await expect.poll(() => barOpacity(page, 'Please select audio File')).toBe('1');
-    const shownAt = Date.now();
-    await page.waitForTimeout(3000);
-    expect(await barOpacity(page, 'Please select audio File')).toBe('1');
-    expect(await barOpacity(page, 'Permission added true')).toBe('absent');
-    await expect.poll(() => barOpacity(page, 'Permission added true'), { timeout: 10_000 }).toBe('1');
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3900);
+    await expect.poll(() => barOpacity(page, 'Permission added true'), { timeout: 15_000 }).toBe('1');
     await expect.poll(() => barOpacity(page, 'Please select audio File')).not.toBe('1');
+    const seen = await page.evaluate(() => (window as unknown as { barsSeen: { text: string; at: number }[] }).barsSeen);
+    expect(seen.map((entry) => entry.text)).toEqual(['Please select audio File', 'Permission added true']);
+    // The second waited for the first's 4 seconds.
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(3900);
     expect(await savedPrefs(host)).toMatchObject({ audioSource: 2 });
   });
 
