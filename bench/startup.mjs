@@ -20,6 +20,21 @@ function rssMiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
 }
 
+// The page's own clock from navigation start to its first frame with text, so neither figure
+// includes the wait for the load event or Playwright's polling.
+async function firstContentfulPaint(page, url, text) {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText(text).waitFor();
+  return page.evaluate(() => new Promise((resolve) => {
+    const read = () => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      if (paint) resolve(paint.startTime);
+      else requestAnimationFrame(read);
+    };
+    read();
+  }));
+}
+
 const hostStarts = [];
 const splash = [];
 const staticPage = [];
@@ -31,14 +46,8 @@ try {
     const host = await startHost(dataDir);
     hostStarts.push(host.ms);
     const page = await browser.newPage();
-    let t = performance.now();
-    await page.goto(host.url);
-    await page.getByText('Loading...').waitFor();
-    splash.push(performance.now() - t);
-    t = performance.now();
-    await page.goto(new URL('static_probe.html', host.url).href);
-    await page.getByText('static probe').waitFor();
-    staticPage.push(performance.now() - t);
+    splash.push(await firstContentfulPaint(page, host.url, 'Loading...'));
+    staticPage.push(await firstContentfulPaint(page, new URL('static_probe.html', host.url).href, 'static probe'));
     await page.close();
     if (run === RUNS - 1) {
       await new Promise((resolve) => setTimeout(resolve, 2000));
