@@ -4,7 +4,12 @@
 // 100 ms), against a plain CSS transform transition of the same distance and curve in the same
 // browser and run. Frames are the compositor's own, read from the trace (PipelineReporter): a busy
 // main thread only shows as dropped frames when the motion depends on it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../host/testing/launcher.mjs';
 import { openPlayer } from './lib/panes_player.mjs';
+
+const PICTURES = ['red.png', 'blue.jpg', 'green.png'];
 
 const ADVANCES = Number(process.env.ADVANCES ?? 6);
 const INTERVAL_S = 2;
@@ -36,7 +41,7 @@ async function traced(browser, page, ms) {
   return droppedFrames(await browser.stopTracing());
 }
 
-const { page, close } = await openPlayer({ lists: [['red.png', 'blue.jpg', 'green.png']], durationInSeconds: INTERVAL_S });
+const { page, close } = await openPlayer({ lists: [PICTURES], durationInSeconds: INTERVAL_S });
 try {
   const browser = page.context().browser();
   await page.evaluate(busyMainThread);
@@ -44,10 +49,12 @@ try {
   const app = await traced(browser, page, ADVANCES * INTERVAL_S * 1000);
   await page.close();
 
-  // The same distance (the pane's width), duration and curve, as a CSS transition.
+  // The same distance (the pane's width), duration and curve, as a CSS transition of a track of the
+  // same pictures drawn the same way, so both sides pay the same raster cost.
   const css = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  const pictures = PICTURES.map((name) => `<img style="display:block;width:1920px;height:1080px;object-fit:fill;flex:none" src="data:${name.endsWith('.jpg') ? 'image/jpeg' : 'image/png'};base64,${readFileSync(join(repoRoot, 'e2e/fixtures', name)).toString('base64')}">`);
   await css.setContent(`<body style="margin:0;overflow:hidden;background:#000">
-<div id="track" style="width:1920px;height:1080px;transition:transform 800ms cubic-bezier(0.4, 0, 0.2, 1);background:linear-gradient(90deg,#c00,#00c)"></div></body>`);
+<div id="track" style="display:flex;width:${1920 * PICTURES.length}px;height:1080px;transition:transform 800ms cubic-bezier(0.4, 0, 0.2, 1)">${pictures.join('')}</div></body>`);
   await css.evaluate(({ intervalMs }) => {
     let flip = false;
     setInterval(() => {
