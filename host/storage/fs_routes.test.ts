@@ -15,6 +15,21 @@ import type { AtomicWriteOptions } from './atomic_write.js';
 import { fsRoutes } from './fs_routes.js';
 import { CACHE_ANDROID_ROOT } from './picker_cache.js';
 
+/** Runs `body` with a 1 MiB tmpfs mounted on `folder`; skips the test where mounting is not allowed. */
+async function onSmallFileSystem(folder: string, context: { skip: () => void }, body: () => Promise<void>): Promise<void> {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder], { stdio: 'ignore' });
+  } catch {
+    context.skip();
+    return;
+  }
+  try {
+    await body();
+  } finally {
+    execFileSync('umount', [folder]);
+  }
+}
+
 const INTERNAL = '/storage/emulated/0';
 const apps: FastifyInstance[] = [];
 
@@ -365,8 +380,8 @@ describe('a big upload in parts', () => {
   });
 
   it.each([
-    ['a part of the wrong length', (id: string) => ['PUT', `/device/upload/${id}/1`, Buffer.alloc(4)], 400, /part 1 is 5 bytes, not 4/],
-    ['a part past the end', (id: string) => ['PUT', `/device/upload/${id}/2`, Buffer.alloc(5)], 400, /no part 2/],
+    ['a part of the wrong length', (id: string) => ['PUT', `/device/upload/${id}/1`, Buffer.alloc(4)], 400, /part #1 is 5 bytes, not 4/],
+    ['a part past the end', (id: string) => ['PUT', `/device/upload/${id}/2`, Buffer.alloc(5)], 400, /no part #2/],
     ['a part sent twice', (id: string) => ['PUT', `/device/upload/${id}/1`, Buffer.alloc(5)], 409, /sent already/],
     ['an unknown upload', () => ['PUT', `/device/upload/${'0'.repeat(32)}/0`, Buffer.alloc(5)], 404, /no such upload/],
     ['a malformed id', () => ['POST', '/device/upload/..%2F..%2Fprefs/finish'], 400, /./],
@@ -476,21 +491,13 @@ describe('an upload put into the library', () => {
   it('a library on another file system gets a copy', async (context) => {
     const s = await setup();
     const library = join(s.internal, 'Quendra');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', library], { stdio: 'ignore' });
-    } catch {
-      context.skip();
-      return;
-    }
-    try {
+    await onSmallFileSystem(library, context, async () => {
       const file = await uploaded(s, 'a.mp4', 'video bytes');
       expect((await s.post('/device/fs/copy', { from: file.path, to: `${INTERNAL}/Quendra/a.mp4`, replace: false })).status).toBe(200);
       expect(readFileSync(join(library, 'a.mp4'), 'utf8')).toBe('video bytes');
       expect(statSync(join(library, 'a.mp4')).dev).not.toBe(statSync(file.real).dev);
       expect(readdirSync(library)).toEqual(['a.mp4']);
-    } finally {
-      execFileSync('umount', [library]);
-    }
+    });
   });
 });
 
@@ -520,21 +527,13 @@ describe('a copy that cannot be written', () => {
   it('on a real full file system, too', async (context) => {
     const s = await setup();
     const library = join(s.internal, 'Quendra');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', library], { stdio: 'ignore' });
-    } catch {
-      context.skip();
-      return;
-    }
-    try {
+    await onSmallFileSystem(library, context, async () => {
       write(library, 'v.mp4', 'the old file');
       write(s.data, 'storage/1A2B-3C4D/v.mp4', Buffer.alloc(2 * 1024 * 1024, 7));
       const { status } = await s.post('/device/fs/copy', { from: '/storage/1A2B-3C4D/v.mp4', to: `${INTERNAL}/Quendra/v.mp4`, replace: true });
       expect(status).toBe(507);
       expect(readdirSync(library)).toEqual(['v.mp4']);
       expect(readFileSync(join(library, 'v.mp4'), 'utf8')).toBe('the old file');
-    } finally {
-      execFileSync('umount', [library]);
-    }
+    });
   });
 });

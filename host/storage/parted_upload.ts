@@ -91,18 +91,18 @@ export class PartedUploads {
   async writePart(id: string, index: number, body: Readable, declaredLength: number | undefined): Promise<void> {
     const session = this.session(id);
     if (!Number.isInteger(index) || index < 0 || index >= PartedUploads.parts(session.size)) {
-      throw new FsError(`the upload has no part ${index}`, 400);
+      throw new FsError(`the upload has no part #${index}`, 400);
     }
     const start = index * PART_BYTES;
     const length = Math.min(PART_BYTES, session.size - start);
     // The length is checked before any byte is written, so a part cannot spill into the next.
-    if (declaredLength !== length) throw new FsError(`part ${index} is ${length} bytes, not ${declaredLength ?? 'of unknown length'}`, 400);
-    if (session.done.has(index) || session.writing.has(index)) throw new FsError(`part ${index} was sent already`, 409);
+    if (declaredLength !== length) throw new FsError(`part #${index} is ${length} bytes, not ${declaredLength ?? 'of unknown length'}`, 400);
+    if (session.done.has(index) || session.writing.has(index)) throw new FsError(`part #${index} was sent already`, 409);
     session.writing.add(index);
     this.touch(id, session);
     try {
       const written = await writeAt(session.handle, body, start, length);
-      if (written !== length) throw new FsError(`part ${index} broke off after ${written} of ${length} bytes`, 400);
+      if (written !== length) throw new FsError(`part #${index} broke off after ${written} of ${length} bytes`, 400);
       session.done.add(index);
     } finally {
       session.writing.delete(index);
