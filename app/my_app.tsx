@@ -3,7 +3,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/focus';
 import { holdScreenOn } from './platform/keep_awake';
-import { LazyThemed, lazyComponent, preloadTheme } from './platform/lazy_themed';
+import { LazyThemed, lazyComponent, preloadTheme, useAfterFirstFrame } from './platform/lazy_themed';
 import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/navigator';
 import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
 import { ToastLayer } from './platform/overlays';
@@ -26,21 +26,10 @@ export const routes: Routes = {
 const wrapPage = (spec: PageSpec, page: ReactNode) => (spec.name === '/splash' ? page : <LazyThemed>{page}</LazyThemed>);
 
 /** After the first frame: the pages the splash opens a second later. */
-function usePreloadAfterFirstFrame() {
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        preloadTheme();
-        home.preload();
-        login.preload();
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+function preloadPages() {
+  preloadTheme();
+  home.preload();
+  login.preload();
 }
 
 /** Controls that open on Enter by themselves (MUI selects) keep the key. */
@@ -115,7 +104,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     document.title = 'Quendra';
   }, []);
   useRemoteKeys(stack);
-  usePreloadAfterFirstFrame();
+  useAfterFirstFrame(preloadPages);
   const overlayOpen = useOverlayOpen();
 
   return (

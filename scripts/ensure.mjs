@@ -2,7 +2,8 @@
 // Makes a fresh clone runnable: npm packages, the built app and host, and (for the tests) Chromium and ffmpeg.
 // Uses only Node's own modules, since it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
@@ -29,12 +30,23 @@ function newestMtime(dir) {
   return newest;
 }
 
+/** The lock file's contents as last installed, so a checkout that only touches its time installs nothing. */
+const installedLockHash = join(root, 'node_modules/.quendra-lock-sha256');
+const lockHash = () => createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+
 function ensurePackages() {
   const installed = join(root, 'node_modules/.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (existsSync(installed)) {
+    if (existsSync(installedLockHash) && readFileSync(installedLockHash, 'utf8') === lockHash()) return;
+    if (statSync(installed).mtimeMs >= statSync(lock).mtimeMs) {
+      writeFileSync(installedLockHash, lockHash());
+      return;
+    }
+  }
   say('quendra: installing npm packages (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(installedLockHash, lockHash());
 }
 
 function ensureBuiltApp() {

@@ -1,7 +1,7 @@
 // Parts of the app that the first frame does not need: their code (and the Material theme) loads
 // after it, and they draw nothing until it has. No Suspense on purpose: its reveal waits on timers,
 // and a part that appears must not wait for anything but its code.
-import { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
 
 const RETRY_MS = 1000;
 
@@ -10,6 +10,8 @@ export interface LazyModule<T> {
   readonly current: T | undefined;
   /** Starts the load early. */
   preload(): void;
+  /** The value, loading it first if need be. */
+  load(): Promise<T>;
   /** The value, or undefined while it loads (the caller is drawn again once it has). */
   useValue(): T | undefined;
 }
@@ -33,6 +35,7 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
       return value;
     },
     preload: () => void start().catch(() => {}),
+    load: start,
     useValue() {
       const [, redraw] = useReducer((n: number) => n + 1, 0);
       const missing = value === undefined;
@@ -79,4 +82,20 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     return Loaded ? <Loaded {...props} /> : null;
   }
   return { Component: Lazy, preload: module.preload };
+}
+
+/** Runs `work` once, in a task after the caller's first frame has been drawn. */
+export function useAfterFirstFrame(work: () => void): void {
+  const latest = useRef(work);
+  latest.current = work;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => latest.current(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 }

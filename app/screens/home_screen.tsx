@@ -1,11 +1,12 @@
 // The playing screen: one to three panes by the stored layout, the ticker band or the date and time
 // line under them, all turned with the display. The back key opens the settings panel; pressed
 // again it asks whether to leave the application.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { isRequestingPermission, promptPermissionSetting } from '../helpers/permission_helper';
 import { exitApp } from '../platform/app_exit';
 import { firstFocusable } from '../platform/focus';
+import { useAfterFirstFrame } from '../platform/lazy_themed';
 import { useBackHandler, useNavigator } from '../platform/navigator';
 import { showMessageBar } from '../platform/overlays';
 import type { FileProvider } from '../providers/file_provider';
@@ -17,8 +18,7 @@ import { RotatedBoxWidget } from '../widgets/rotate_box_widget';
 import { showRotatedDialog } from '../widgets/show_rotated_dialog';
 import { SplitScreen } from '../widgets/split_screen';
 import { TickerText } from '../widgets/ticker_text';
-import { FilePickerSelector } from './file_picker/file_selector_screen';
-import { SettingsScreen } from './settings_screen';
+import { lazyFilePicker, lazySettings, preloadHomeExtras } from './lazy_screens';
 
 export const EXIT_QUESTION = 'Do you want to exit the App ?';
 
@@ -56,6 +56,7 @@ const panelStyle: CSSProperties = {
 export function HomePage() {
   const model = useModel();
   const [isOpened, setIsOpened] = useState(false);
+  useAfterFirstFrame(preloadHomeExtras);
 
   useEffect(() => {
     // A run already under way (a home page created a moment ago) answers for this page too.
@@ -108,7 +109,7 @@ function useOpenMediaPicker(): (screenIndex: number) => void {
   return (screenIndex) => {
     console.info('pane chosen', screenIndex);
     model.selectIndex(screenIndex);
-    navigator.replace({ name: 'picker', build: () => <FilePickerSelector isAudio={false} />, transition: 'slideFromRight' });
+    navigator.replace({ name: 'picker', build: () => <lazyFilePicker.Component isAudio={false} />, transition: 'slideFromRight' });
   };
 }
 
@@ -145,6 +146,12 @@ function Band({ model }: { model: FileProvider }) {
 
 /** The settings panel from the left edge; built afresh at each opening, a tap beside it closes it. */
 function SidePanel({ onClose }: { onClose: () => void }) {
+  // The panel slides in once its page's code is there (it loads after the home page's first frame).
+  const Settings = lazySettings.useValue();
+  return Settings ? <OpenSidePanel onClose={onClose} Settings={Settings} /> : null;
+}
+
+function OpenSidePanel({ onClose, Settings }: { onClose: () => void; Settings: ComponentType }) {
   const panel = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -159,7 +166,7 @@ function SidePanel({ onClose }: { onClose: () => void }) {
     <div className="q-side-panel-layer" style={{ position: 'absolute', inset: 0 }}>
       <div className="q-side-panel-scrim" data-testid="panel-scrim" style={scrimStyle} onClick={onClose} />
       <aside ref={panel} className="q-side-panel" data-testid="settings-panel" style={panelStyle}>
-        <SettingsScreen />
+        <Settings />
       </aside>
     </div>
   );

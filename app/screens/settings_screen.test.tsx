@@ -132,7 +132,7 @@ describe('the settings page', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'CUSTOM' }));
     fireEvent.click(screen.getByRole('button', { name: 'Select Audio File' }));
     expect(stack.names).toEqual(['settings', 'picker']);
-    expect(screen.getByText('audio picker')).toBeTruthy();
+    expect(await screen.findByText('audio picker')).toBeTruthy();
     act(() => {
       model.selectAudioFile({ path: '/storage/emulated/0/Quendra/song.mp3' });
       stack.pop();
@@ -145,9 +145,11 @@ describe('the settings page', () => {
   it('a colour counts only after "Got it"; the next dialog opens on the last pick', async () => {
     await openSettings();
     const before = swatch('Font Color');
-    const openDialog = () => act(async () => {
+    // The dialog's code loads on first use.
+    const openDialog = async () => {
       fireEvent.click(screen.getByText('Font Color'));
-    });
+      await screen.findByRole('dialog');
+    };
     await openDialog();
     const dialog = () => within(screen.getByRole('dialog'));
     expect(dialog().getByText('Pick a color!')).toBeTruthy();

@@ -28,9 +28,8 @@ import { useFileProvider, useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { FontFamilySelect } from '../widgets/font_family_select';
 import { RemoteSelect } from '../widgets/remote_select';
-import { showColorPickerDialog } from '../widgets/color_picker_dialog';
 import { VolumeWidget } from '../widgets/volume_widget';
-import { FilePickerSelector } from './file_picker/file_selector_screen';
+import { lazyColorDialog, lazyFilePicker, type ColorDialogModule } from './lazy_screens';
 import { audioSourceOptions, slideDirectionOptions } from './settings_options';
 import {
   fillWorkingCopy, fontSizeHint, savedValues, withBGColorChosen, withBGPick, withDuration, withFontColorChosen,
@@ -183,7 +182,7 @@ export function SettingsScreen() {
         ))}
       </RadioGroup>
       {copy.audioSource === AudioSource.custom && (
-        <AudioFileRow onSelect={() => navigator.push({ name: 'picker', build: () => <FilePickerSelector isAudio /> })} />
+        <AudioFileRow onSelect={() => navigator.push({ name: 'picker', build: () => <lazyFilePicker.Component isAudio /> })} />
       )}
       <Button className="q-settings-button" variant="contained" onClick={_save}>
         Save
@@ -245,6 +244,19 @@ function SwitchRow({ label, checked, onChange }: { label: string; checked: boole
   );
 }
 
+/** The colour dialog, once its code is there (it loads after the home page's first frame). */
+function openColorPicker(options: Parameters<ColorDialogModule['showColorPickerDialog']>[0]): void {
+  const loaded = lazyColorDialog.current;
+  if (loaded) {
+    void loaded.showColorPickerDialog(options);
+    return;
+  }
+  lazyColorDialog.load().then(
+    (module) => void module.showColorPickerDialog(options),
+    (error: unknown) => showToast(`The colour picker could not be opened: ${errorText(error)}`),
+  );
+}
+
 /** The style the ticker and the date line share: size, colours and font family. */
 function StyleControls({ copy, setCopy, backgroundLabel }: { copy: SettingsCopy; setCopy: SetCopy; backgroundLabel: string }) {
   // The entry starts empty each time its section appears; the hint shows the size in force.
@@ -252,13 +264,13 @@ function StyleControls({ copy, setCopy, backgroundLabel }: { copy: SettingsCopy;
 
   // The dialog reports through its callbacks; its result is not needed.
   const pickFontColor = () =>
-    void showColorPickerDialog({
+    openColorPicker({
       pending: copy.pickerFontColor,
       onChange: (color) => setCopy((c) => withFontPick(c, color)),
       onGotIt: () => setCopy((c) => withFontColorChosen(c, c.pickerFontColor)),
     });
   const pickBGColor = () =>
-    void showColorPickerDialog({
+    openColorPicker({
       pending: copy.pickerBGColor,
       onChange: (color) => setCopy((c) => withBGPick(c, color)),
       onGotIt: () => setCopy((c) => withBGColorChosen(c, c.pickerBGColor)),
