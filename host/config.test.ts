@@ -66,6 +66,11 @@ describe('the config file', () => {
       { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://x.firebaseio.com', storageBucket: 'b', authURL: 'https://' },
       { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://x.firebaseio.com', storageBucket: 'b', authURL: 'https://' },
     ],
+    [
+      'the snippet the Firebase console gives, sign-in domain and analytics id included',
+      { apiKey: 'k', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p-default-rtdb.firebaseio.com', projectId: 'p', storageBucket: 'p.firebasestorage.app', messagingSenderId: '1', appId: 'a', measurementId: 'G-ABC' },
+      { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://p-default-rtdb.firebaseio.com', storageBucket: 'p.firebasestorage.app', authURL: 'https://' },
+    ],
   ])('takes a backend with %s', (_name, backend, expected) => {
     expect(resolveConfig({ backend }, '/').backend).toEqual(expected);
   });

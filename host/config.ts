@@ -18,7 +18,8 @@ export type PermissionName = 'storage' | 'mediaLocation' | 'manageExternalStorag
 const NonEmpty = Type.String({ minLength: 1 });
 
 // What the player needs to reach a project: the key and the database address (and the project id
-// where that address does not name it). The other settings of a Firebase app are accepted as given.
+// where that address does not name it). The other settings of a Firebase app are accepted as given;
+// the sign-in domain and the analytics id of the console's pasted snippet are accepted and unused.
 const BackendFile = Type.Object(
   {
     apiKey: NonEmpty,
@@ -28,10 +29,12 @@ const BackendFile = Type.Object(
     messagingSenderId: Type.Optional(NonEmpty),
     storageBucket: Type.Optional(NonEmpty),
     authURL: Type.Optional(NonEmpty),
+    authDomain: Type.Optional(Type.String()),
+    measurementId: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
-export type BackendSettings = Required<Static<typeof BackendFile>>;
+export type BackendSettings = Required<Omit<Static<typeof BackendFile>, 'authDomain' | 'measurementId'>>;
 
 const ConfigFile = Type.Object(
   {
@@ -105,7 +108,7 @@ export function projectOfDatabase(databaseURL: string): string | undefined {
   return host?.[1].replace(/-default-rtdb$/, '');
 }
 
-function backendSettings(file: Static<typeof BackendFile>): BackendSettings {
+function backendSettings({ authDomain: _domain, measurementId: _analytics, ...file }: Static<typeof BackendFile>): BackendSettings {
   if (!isHttpUrl(file.databaseURL)) throw new ConfigError('"backend.databaseURL" must be an http:// or https:// address');
   // The sign-in base of a real project is just "https://": the service's host name follows it.
   if (file.authURL !== undefined && !/^https?:\/\//.test(file.authURL)) {
