@@ -3,7 +3,9 @@
 // Dropped frames per 800 ms slide advance while the page's main thread is busy (a 40 ms task every
 // 100 ms), against a plain CSS transform transition of the same distance and curve in the same
 // browser and run. Frames are the compositor's own, read from the trace (PipelineReporter): a busy
-// main thread only shows as dropped frames when the motion depends on it.
+// main thread only shows as dropped frames when the motion depends on it. The figure counts the
+// dropped frames that Chromium marks as affecting smoothness (something was moving in them); a frame
+// dropped while nothing moves (a late commit after the slides have landed) is counted apart.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../host/testing/launcher.mjs';
@@ -28,8 +30,10 @@ function droppedFrames(trace) {
   // The page's compositor is the one that reported animations.
   const pids = new Set(reports.filter((e) => e.args.frame_reporter.has_compositor_animation || e.args.frame_reporter.has_main_animation).map((e) => e.pid));
   const mine = reports.filter((e) => pids.has(e.pid));
+  const dropped = mine.filter((e) => e.args.frame_reporter.state === 'STATE_DROPPED');
   return {
-    dropped: mine.filter((e) => e.args.frame_reporter.state === 'STATE_DROPPED').length,
+    dropped: dropped.filter((e) => e.args.frame_reporter.affects_smoothness).length,
+    droppedStill: dropped.filter((e) => !e.args.frame_reporter.affects_smoothness).length,
     partial: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_PARTIAL').length,
     presented: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_ALL').length,
   };
@@ -69,8 +73,9 @@ try {
 
   const perAdvance = (figures) => figures.dropped / ADVANCES;
   console.log(`${ADVANCES} advances of 800 ms at 1920x1080, a 40 ms main-thread task every 100 ms`);
-  console.log(`carousel:       dropped ${app.dropped}, main thread late ${app.partial}, presented ${app.presented}`);
-  console.log(`CSS transition: dropped ${baseline.dropped}, main thread late ${baseline.partial}, presented ${baseline.presented}`);
+  for (const [label, figures] of [['carousel:      ', app], ['CSS transition:', baseline]]) {
+    console.log(`${label} dropped ${figures.dropped} (and ${figures.droppedStill} while nothing moved), main thread late ${figures.partial}, presented ${figures.presented}`);
+  }
   console.log(`dropped frames per advance: ${perAdvance(app).toFixed(1)} vs CSS ${perAdvance(baseline).toFixed(1)}  (goal <= CSS + 1 = ${(perAdvance(baseline) + 1).toFixed(1)})`);
 } finally {
   await close();

@@ -92,7 +92,8 @@ describe('a pane of the home page asking for other media', () => {
     expect(seen).toEqual([['/home']]);
     expect(model.selectedIndex).toBe(2);
     expect(stack.names).toEqual(['picker']);
-    expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker');
+    // The picker's code may still be loading.
+    await vi.waitFor(() => expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker'));
     expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
   });
 });

@@ -59,6 +59,9 @@ const rootStyle: CSSProperties = {
   WebkitUserSelect: 'none',
 };
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
+// The track and each slide keep layers of their own, so starting, ending or landing a move only
+// moves layers: nothing is painted or rastered again while the slides are in motion or just after.
+const movingLayerStyle: CSSProperties = { ...layerStyle, willChange: 'transform' };
 
 export function Carousel({ count, buildSlide, axis, reverse, interval, handle, onPageChanged, onSwipeStart, active = true }: CarouselProps) {
   const [motion, setMotionState] = useState<Motion>({ page: 0 });
@@ -239,13 +242,13 @@ export function Carousel({ count, buildSlide, axis, reverse, interval, handle, o
         event.preventDefault();
       }}
     >
-      <div ref={trackRef} style={layerStyle}>
+      <div ref={trackRef} style={movingLayerStyle}>
         {pages.map(([index, offset]) => (
           <div
             key={index}
             className="q-carousel-slide"
             data-slide={index}
-            style={{ ...layerStyle, overflow: 'hidden', transform: offset === 0 ? undefined : translate(axis, offset) }}
+            style={{ ...movingLayerStyle, overflow: 'hidden', transform: offset === 0 ? undefined : translate(axis, offset) }}
           >
             {buildSlide(index)}
           </div>
