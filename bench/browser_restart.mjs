@@ -58,7 +58,7 @@ try {
 }
 
 console.log(`kill to first frame, median of ${RUNS}: ${median(totals).toFixed(0)} ms ` +
-  `(kill to first frame / the browser's own first start: ${(median(totals) / median(firstStarts)).toFixed(2)})`);
+  `(kill to first frame / the browser's own first start: ${(median(totals) / median(firstStarts)).toFixed(2)}, goal ≤ 1.2)`);
 console.log(`  watchdog pause: ${median(pauses).toFixed(0)} ms; browser start to first frame: ${median(restarts).toFixed(0)} ms`);
 console.log(`  baseline, the host's first start of the browser to first frame: ${median(firstStarts).toFixed(0)} ms ` +
   `(restart / first start: ${(median(restarts) / median(firstStarts)).toFixed(2)})`);
