@@ -7,14 +7,11 @@ const NODE_GLOBALS = ['process', 'console', 'URL', 'URLSearchParams', 'setTimeou
   'clearInterval', 'setImmediate', 'fetch', 'performance', 'Buffer', 'AbortController', 'structuredClone',
   'TextEncoder', 'TextDecoder', 'queueMicrotask', 'window', 'document', 'navigator', 'requestAnimationFrame'];
 
-// Test support: the shared folders, and the fakes and fixtures still kept beside the code.
-const TEST_SUPPORT_FILES = ['app/testing/**', 'host/testing/**', 'app/test_setup.ts', 'app/widgets/carousel_test_support.ts',
-  'app/widgets/ticker_test_model.tsx', 'app/platform/memory_device.ts', 'app/platform/backend_fake.ts', 'host/test_helpers.ts',
-  'host/storage/storage_fixture.ts', 'host/backend/test_backend.ts'];
+// Test support lives in its own folders.
+const TEST_SUPPORT_FILES = ['app/testing/**', 'host/testing/**'];
 const TESTS = ['**/*.test.{ts,tsx}', ...TEST_SUPPORT_FILES];
 const TEST_SUPPORT_IMPORTS = {
-  group: ['**/testing', '**/testing/**', '**/test_setup', '**/*test_support', '**/*test_model', '**/memory_device', '**/backend_fake',
-    '**/test_helpers', '**/storage_fixture', '**/test_backend', 'vitest', '@testing-library/*', '@playwright/test'],
+  group: ['**/testing', '**/testing/**', 'vitest', '@testing-library/*', '@playwright/test'],
   message: 'product code does not use test support',
 };
 // Libraries that reach browser services; the platform layer wraps them.
@@ -57,7 +54,7 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       '@typescript-eslint/no-floating-promises': ['error', {
         ignoreVoid: true,
-        allowForKnownSafePromises: [{ from: 'file', name: 'PageResult', path: 'app/platform/navigator.tsx' }],
+        allowForKnownSafePromises: [{ from: 'file', name: 'PageResult', path: 'app/platform/ui/navigator.tsx' }],
       }],
     },
   },
@@ -74,7 +71,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...['fetch', 'XMLHttpRequest', 'EventSource', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB']
         .map((name) => ({ name, message: 'only app/platform/ talks to the host, the network and browser storage' }))],
       'no-restricted-syntax': ['error',
-        { selector: 'Literal[value=/\\/device\\//]', message: 'only app/platform/ calls the device host' },
+        { selector: ':not(ImportDeclaration, ImportExpression, ExportNamedDeclaration, ExportAllDeclaration) > Literal[value=/\\/device\\//]', message: 'only app/platform/ calls the device host' },
         { selector: 'TemplateElement[value.raw=/\\/device\\//]', message: 'only app/platform/ calls the device host' }],
     },
   },
@@ -85,7 +82,7 @@ export default tseslint.config(
   },
   {
     // The kiosk browser's extension runs in Chromium's frames and its extension worker.
-    files: ['host/kiosk_extension/**/*.js'],
+    files: ['host/kiosk/extension/**/*.js'],
     languageOptions: {
       globals: Object.fromEntries(
         ['chrome', 'location', 'btoa', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'KeyboardEvent', 'CustomEvent'].map(

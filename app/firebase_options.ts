@@ -1,6 +1,6 @@
 // The backend connection settings of this deployment. They are configuration, not code: the host
 // hands them over (its own embedded backend unless a project is configured).
-import { deviceConfig } from './platform/device_config';
+import { deviceConfig } from './platform/device/device_config';
 
 export interface FirebaseOptions {
   apiKey: string;

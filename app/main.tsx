@@ -3,11 +3,11 @@ import { StrictMode } from 'react';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { SharedPrefs } from './helpers/shared_prefs';
 import { MyApp } from './my_app';
-import { initializeBackend } from './platform/backend_client';
-import { createAppRoot } from './platform/app_root';
-import { installPlatformErrorHook } from './platform/crash_reporter';
-import { loadDeviceConfig } from './platform/device_config';
-import { startHeartbeat } from './platform/heartbeat';
+import { initializeBackend } from './platform/backend/backend_client';
+import { createAppRoot } from './platform/ui/app_root';
+import { installPlatformErrorHook } from './platform/device/crash_reporter';
+import { loadDeviceConfig } from './platform/device/device_config';
+import { startHeartbeat } from './platform/device/heartbeat';
 import './styles.css';
 
 async function main(): Promise<void> {

@@ -1,13 +1,13 @@
 // The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
 // dialog layer, the toasts and the message bar.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/focus';
-import { holdScreenOn } from './platform/keep_awake';
-import { LazyThemed, lazyComponent, preloadTheme, useAfterFirstFrame } from './platform/lazy_themed';
-import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/navigator';
-import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/overlay_host';
-import { ToastLayer } from './platform/overlays';
-import { isTextEntry, remoteKey } from './platform/remote_keys';
+import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/ui/focus';
+import { holdScreenOn } from './platform/device/keep_awake';
+import { LazyThemed, lazyComponent, preloadTheme, useAfterFirstFrame } from './platform/ui/lazy_themed';
+import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/ui/navigator';
+import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/ui/overlay_host';
+import { ToastLayer } from './platform/ui/overlays';
+import { isTextEntry, remoteKey } from './platform/ui/remote_keys';
 import { PresenceReport } from './presence_report';
 import { FileProviderScope } from './providers/model_scope';
 import { SplashScreen } from './screens/splash_screen';

@@ -3,11 +3,11 @@
 import { useEffect } from 'react';
 import { version } from '../package.json';
 import { SharedPrefs } from './helpers/shared_prefs';
-import { backend } from './platform/backend_client';
-import { deviceConfig } from './platform/device_config';
-import type { PageStack } from './platform/navigator';
-import { PresenceReporter } from './platform/presence';
-import { hostScreenshot } from './platform/screenshot';
+import { backend } from './platform/backend/backend_client';
+import { deviceConfig } from './platform/device/device_config';
+import type { PageStack } from './platform/ui/navigator';
+import { PresenceReporter } from './platform/backend/presence';
+import { hostScreenshot } from './platform/device/screenshot';
 import { entryKind, type FileModel } from './providers/file_model';
 import type { FileProvider } from './providers/file_provider';
 import { useModelGetter } from './providers/model_scope';

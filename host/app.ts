@@ -20,19 +20,19 @@ import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
-import { KioskDevtools } from './device/kiosk_devtools.js';
+import { KioskDevtools } from './kiosk/devtools.js';
 import { permissionRoutes } from './device/permissions.js';
 import { screenshotRoutes } from './device/screenshot.js';
 import { volumeRoutes } from './device/volume.js';
-import { fsRoutes } from './storage/fs_routes.js';
+import { fsRoutes } from './device/storage/fs_routes.js';
 import { createLogger } from './logger.js';
 import { registerSecret } from './redaction.js';
-import { PrefsStore } from './prefs/prefs_store.js';
-import { mediaRoutes } from './storage/media.js';
-import { ConversionQueue } from './storage/conversion_queue.js';
-import { PictureFitter } from './storage/picture_fitting.js';
-import { VideoConverter } from './storage/video_conversion.js';
-import { VirtualStorage } from './storage/virtual_paths.js';
+import { PrefsStore } from './device/prefs/prefs_store.js';
+import { mediaRoutes } from './device/storage/media.js';
+import { ConversionQueue } from './device/storage/conversion_queue.js';
+import { PictureFitter } from './device/storage/picture_fitting.js';
+import { VideoConverter } from './device/storage/video_conversion.js';
+import { VirtualStorage } from './device/storage/virtual_paths.js';
 
 export interface AppOptions {
   dataDir: string;

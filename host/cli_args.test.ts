@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseStartArgs, UsageError } from './cli_args.js';
-import { kioskArgs } from './device/kiosk.js';
+import { kioskArgs } from './kiosk/kiosk.js';
 
 describe('the kiosk settings from the environment', () => {
   it('QUENDRA_BROWSER_ARGS adds its flags after the kiosk\'s own', () => {

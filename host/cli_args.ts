@@ -1,7 +1,7 @@
 // `quendra start` options: flags win over the QUENDRA_* environment, which wins over the defaults.
 import { parseArgs } from 'node:util';
 import { presenceIntervalFromEnv } from './device/device_settings.js';
-import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './device/kiosk.js';
+import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './kiosk/kiosk.js';
 import { LOG_LEVELS } from './logger.js';
 import type { StartOptions } from './server.js';
 

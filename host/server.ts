@@ -9,11 +9,11 @@ import { defaultHostNames, formatHost } from './access.js';
 import { buildApp, newToken } from './app.js';
 import { loadConfig } from './config.js';
 import { exitHandler } from './device/exit.js';
-import { findBrowser, Kiosk, kioskArgs } from './device/kiosk.js';
-import { KioskDevtools } from './device/kiosk_devtools.js';
+import { findBrowser, Kiosk, kioskArgs } from './kiosk/kiosk.js';
+import { KioskDevtools } from './kiosk/devtools.js';
 import { DataLock } from './data_lock.js';
 import { prepareDataDir } from './data_dir.js';
-import { prepareKioskExtension } from './device/kiosk_extension.js';
+import { prepareKioskExtension } from './kiosk/kiosk_extension.js';
 import { isLoopbackHost, lanAddresses } from './lan_access.js';
 import { createLogger, StartGate } from './logger.js';
 

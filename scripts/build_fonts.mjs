@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // Writes the font catalogue's family names, in the catalogue's own order, into
-// app/platform/font_families.json. Runs before every build, so it rewrites the file only when
+// app/platform/ui/font_families.json. Runs before every build, so it rewrites the file only when
 // the list changed; without the metadata package (a production install) the committed file stays.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const source = `${root}node_modules/google-font-metadata/data/api-response.json`;
-const target = `${root}app/platform/font_families.json`;
+const target = `${root}app/platform/ui/font_families.json`;
 
 if (!existsSync(source)) {
   console.warn(`build_fonts: ${source} not found; keeping the committed font list`);

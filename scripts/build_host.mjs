@@ -12,7 +12,7 @@ const sources = join(root, 'host');
 export const BUNDLE = join(root, 'dist', 'host.mjs');
 // Packages with native addons load them from their own folders: they cannot be bundled.
 const EXTERNAL = ['better-sqlite3', 'sharp'];
-const IS_TEST = /(\.test\.ts|test_helpers\.ts|test_backend\.ts|storage_fixture\.ts)$/;
+const IS_TEST = /\.test\.ts$/;
 
 function newestSource(dir) {
   let newest = 0;

@@ -9,7 +9,7 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { BackendError, type OwnerBackend } from '../platform/backend_client';
+import { BackendError, type OwnerBackend } from '../platform/backend/backend_client';
 import {
   claimCode,
   claimMessage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseReference, OwnerBackend } from '../platform/backend_client';
+import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 import { claimCode, claimMessage, isOnline, readCode, relativeTime } from './console_logic';
 
 describe('a typed code', () => {

@@ -1,6 +1,6 @@
 // What the console does with the database, apart from how it looks: reading a typed code,
 // claiming it with a conditional write, the owner's list of players and each one's presence.
-import type { DatabaseReference, OwnerBackend } from '../platform/backend_client';
+import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 
 export const CODE_LENGTH = 6;
 const SERVER_TIME = { '.sv': 'timestamp' };

@@ -2,10 +2,10 @@
 import { StrictMode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createOwnerBackend } from '../platform/backend_client';
-import { createConsoleRoot } from '../platform/console_root';
-import { loadConsoleSettings } from '../platform/console_settings';
-import { theme } from '../platform/theme';
+import { createOwnerBackend } from '../platform/backend/backend_client';
+import { createConsoleRoot } from '../platform/ui/console_root';
+import { loadConsoleSettings } from '../platform/backend/console_settings';
+import { theme } from '../platform/ui/theme';
 import { ConsoleApp } from './console_app';
 
 async function main(): Promise<void> {

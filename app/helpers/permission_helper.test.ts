@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionStatus, StoragePermission } from '../platform/permissions';
+import type { PermissionStatus, StoragePermission } from '../platform/device/permissions';
 import { isRequestingPermission, promptPermissionSetting, requestStoragePermissions } from './permission_helper';
 
 type Answers = Partial<Record<StoragePermission, PermissionStatus>>;

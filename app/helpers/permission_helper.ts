@@ -1,6 +1,6 @@
 // The storage permissions, asked for as a fixed chain rather than by Android release: the names and
 // meaning of these permissions changed across releases, and the first one granted is enough.
-import { requestPermission, type PermissionStatus, type StoragePermission } from '../platform/permissions';
+import { requestPermission, type PermissionStatus, type StoragePermission } from '../platform/device/permissions';
 
 export type PermissionRequest = (permission: StoragePermission) => Promise<PermissionStatus>;
 

@@ -1,6 +1,6 @@
 // The single wrapper of the store for the pairing result: the user id and the pairing code.
-import { device, type Device } from '../platform/device';
-import { openStore, type PrefsStore } from '../platform/prefs_store';
+import { device, type Device } from '../platform/device/device';
+import { openStore, type PrefsStore } from '../platform/device/prefs_store';
 
 // One wrapper per device, as there is one store per device.
 const instances = new WeakMap<Device, SharedPrefs>();

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceError, setDevice } from '../platform/device';
+import { DeviceError, setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
-import type { PrefValue } from '../platform/prefs_store';
-import type { AudioPlayer } from '../platform/audio_player';
+import type { PrefValue } from '../platform/device/prefs_store';
+import type { AudioPlayer } from '../platform/media/audio_player';
 import { AudioSource } from '../utils/audio_enum';
-import { showToast } from '../platform/overlays';
+import { showToast } from '../platform/ui/overlays';
 import { FileProvider, fileRef } from './file_provider';
 import { inspectPlayer } from './player_inspection';
 
-vi.mock('../platform/overlays', () => ({ showToast: vi.fn(), showMessageBar: vi.fn() }));
+vi.mock('../platform/ui/overlays', () => ({ showToast: vi.fn(), showMessageBar: vi.fn() }));
 
 class FakeAudio {
   calls: string[] = [];

@@ -1,10 +1,10 @@
 // The one playback model: what the player shows and how. Pages read it and redraw on notify;
 // every change goes through an operation that stores its keys (not waited for) and notifies once.
-import { AudioPlayer } from '../platform/audio_player';
-import { DeviceError } from '../platform/device';
-import { showToast } from '../platform/overlays';
-import { openStore, type PrefsStore } from '../platform/prefs_store';
-import { fileExists as deviceFileExists } from '../platform/storage';
+import { AudioPlayer } from '../platform/media/audio_player';
+import { DeviceError } from '../platform/device/device';
+import { showToast } from '../platform/ui/overlays';
+import { openStore, type PrefsStore } from '../platform/device/prefs_store';
+import { fileExists as deviceFileExists } from '../platform/device/storage';
 import { AudioSource, audioSourceFromIndex } from '../utils/audio_enum';
 import { FileModel, type PlaylistEntry, fileRef } from './file_model';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setDevice } from '../platform/device';
-import { openStore } from '../platform/prefs_store';
+import { setDevice } from '../platform/device/device';
+import { openStore } from '../platform/device/prefs_store';
 import { MemoryDevice } from '../testing/memory_device';
 import { TestModel } from '../testing/test_model';
 import { exposeForInspection, inspectPlayer } from './player_inspection';

@@ -1,6 +1,6 @@
 // What tests and the browser's console may read of the running player: copies, never the model
 // itself, so that nothing outside the pages can change what is shown.
-import { openStore } from '../platform/prefs_store';
+import { openStore } from '../platform/device/prefs_store';
 import type { FileProvider } from './file_provider';
 
 type Primitive = string | number | boolean | undefined;

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../platform/device';
+import { setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
 import { FileProvider } from '../providers/file_provider';
 import { TestModel } from '../testing/test_model';
-import { PageNavigator, PageStack } from '../platform/navigator';
-import { showMessageBar } from '../platform/overlays';
+import { PageNavigator, PageStack } from '../platform/ui/navigator';
+import { showMessageBar } from '../platform/ui/overlays';
 import { FileProviderScope } from '../providers/model_scope';
 import { HomePage, paneLayouts } from './home_screen';
 
-vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+vi.mock('../platform/ui/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
 // The media picker has its own tests; here it only has to open.
 vi.mock('./file_picker/file_selector_screen', () => ({
   FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'Audio picker' : 'Media picker'}</p>,

@@ -4,11 +4,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { isRequestingPermission, promptPermissionSetting } from '../helpers/permission_helper';
-import { exitApp } from '../platform/app_exit';
-import { firstFocusable } from '../platform/focus';
-import { useAfterFirstFrame } from '../platform/lazy_themed';
-import { useBackHandler, useNavigator } from '../platform/navigator';
-import { showMessageBar } from '../platform/overlays';
+import { exitApp } from '../platform/device/app_exit';
+import { firstFocusable } from '../platform/ui/focus';
+import { useAfterFirstFrame } from '../platform/ui/lazy_themed';
+import { useBackHandler, useNavigator } from '../platform/ui/navigator';
+import { showMessageBar } from '../platform/ui/overlays';
 import type { FileProvider } from '../providers/file_provider';
 import { useFileProvider, useModel } from '../providers/model_scope';
 import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';

@@ -1,6 +1,6 @@
 // Pages and dialogs the home page opens only on request. Their code (and the MUI parts only they
 // use) loads once the home page has drawn, so the first frames of the panes do not wait for it.
-import { lazyComponent, lazyModule } from '../platform/lazy_themed';
+import { lazyComponent, lazyModule } from '../platform/ui/lazy_themed';
 
 export const lazyFilePicker = lazyComponent(() => import('./file_picker/file_selector_screen').then((m) => m.FilePickerSelector));
 

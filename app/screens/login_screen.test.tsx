@@ -2,11 +2,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedPrefs } from '../helpers/shared_prefs';
-import { initializeBackend } from '../platform/backend_client';
+import { initializeBackend } from '../platform/backend/backend_client';
 import { FAKE_OPTIONS, FakeBackend } from '../testing/fake_backend';
-import { setDevice } from '../platform/device';
+import { setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
-import { PageNavigator, PageStack } from '../platform/navigator';
+import { PageNavigator, PageStack } from '../platform/ui/navigator';
 import { drawPairingCode, LoginScreen, PAIRING_ALPHABET } from './login_screen';
 
 /** Bytes handed out in order; past the end, a fixed filler. */

@@ -4,10 +4,10 @@
 // always ends up registered and claimable.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SharedPrefs } from '../helpers/shared_prefs';
-import { backend, type DatabaseReference, type Subscription } from '../platform/backend_client';
+import { backend, type DatabaseReference, type Subscription } from '../platform/backend/backend_client';
 import { Backoff } from '../platform/backoff';
-import { reportFatal } from '../platform/crash_reporter';
-import { useNavigator, usePage } from '../platform/navigator';
+import { reportFatal } from '../platform/device/crash_reporter';
+import { useNavigator, usePage } from '../platform/ui/navigator';
 
 export const PAIRING_ALPHABET = 'ModuleSymbhasOwnPr0123456789ABCDEFGHNRVfgctiUvzKqYTJkLxpZXIjQW';
 const CODE_LENGTH = 6;

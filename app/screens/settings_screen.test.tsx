@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../platform/device';
-import { setDeviceConfig } from '../platform/device_config';
+import { setDevice } from '../platform/device/device';
+import { setDeviceConfig } from '../platform/device/device_config';
 import { MemoryDevice } from '../testing/memory_device';
 import { TestModel } from '../testing/test_model';
-import { PageNavigator, PageStack } from '../platform/navigator';
-import { OverlayLayer, overlayHost } from '../platform/overlay_host';
-import { showMessageBar, showToast } from '../platform/overlays';
-import type { PrefValue } from '../platform/prefs_store';
+import { PageNavigator, PageStack } from '../platform/ui/navigator';
+import { OverlayLayer, overlayHost } from '../platform/ui/overlay_host';
+import { showMessageBar, showToast } from '../platform/ui/overlays';
+import type { PrefValue } from '../platform/device/prefs_store';
 import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { SettingsScreen } from './settings_screen';
 
-vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+vi.mock('../platform/ui/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
 // The media picker has its own tests; here it only has to open, for an audio file.
 vi.mock('./file_picker/file_selector_screen', () => ({
   FilePickerSelector: ({ isAudio }: { isAudio: boolean }) => <p>{isAudio ? 'audio picker' : 'media picker'}</p>,

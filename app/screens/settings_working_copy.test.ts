@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FileProvider } from '../providers/file_provider';
 import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
-import { fontFamilies } from '../platform/fonts';
-import { argbToHsva } from '../platform/hsva_color';
+import { fontFamilies } from '../platform/ui/fonts';
+import { argbToHsva } from '../platform/ui/hsva_color';
 import { screenOptions } from './settings_options';
 import {
   fillWorkingCopy, fontSizeHint, parseDecimal, savedValues, withBGColorChosen, withBGPick, withDuration,

@@ -1,7 +1,7 @@
 // The settings page's working copy: filled from the model once, when the page is created, edited
 // by the page, and handed to the model whole by "Save". Closing the page any other way drops it.
-import { argbToHsva, hsvaToArgb, type HsvaColor } from '../platform/hsva_color';
-import { fontFamilies } from '../platform/fonts';
+import { argbToHsva, hsvaToArgb, type HsvaColor } from '../platform/ui/hsva_color';
+import { fontFamilies } from '../platform/ui/fonts';
 import type { FileProvider } from '../providers/file_provider';
 import type { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';

@@ -2,7 +2,7 @@
 // a paired one (any stored user id, also an empty one) to playback. It leaves the history.
 import { useEffect } from 'react';
 import { SharedPrefs } from '../helpers/shared_prefs';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/ui/navigator';
 
 export const SPLASH_WAIT_MS = 1000;
 

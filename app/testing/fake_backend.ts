@@ -1,7 +1,7 @@
 // For tests: an in-memory backend behind a fake fetch and fake event sources, speaking the same
 // REST and stream protocol as the real one. It can be switched off to stand for a lost network.
-import { normalizeValue, setAt, type DbValue } from '../platform/backend_child_events';
-import type { BackendDeps, EventSourceLike } from '../platform/backend_deps';
+import { normalizeValue, setAt, type DbValue } from '../platform/backend/child_events';
+import type { BackendDeps, EventSourceLike } from '../platform/backend/backend_deps';
 import type { FirebaseOptions } from '../firebase_options';
 
 export const FAKE_OPTIONS: FirebaseOptions = {

@@ -1,7 +1,7 @@
 // An in-memory stand-in for the device host, for unit and component tests.
-import type { Device } from '../platform/device';
-import { DeviceError } from '../platform/device';
-import type { PrefValue } from '../platform/prefs_store';
+import type { Device } from '../platform/device/device';
+import { DeviceError } from '../platform/device/device';
+import type { PrefValue } from '../platform/device/prefs_store';
 
 type Handler = (body: unknown) => unknown;
 

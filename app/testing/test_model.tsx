@@ -1,7 +1,7 @@
 // The one model factory of the app's tests: a FileProvider loaded once (from the in-memory device,
 // or left at its defaults), changed by hand and notified as a load or a settings page would.
 import type { ReactNode } from 'react';
-import type { AudioPlayer } from '../platform/audio_player';
+import type { AudioPlayer } from '../platform/media/audio_player';
 import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 

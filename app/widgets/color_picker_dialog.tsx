@@ -5,8 +5,8 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { HsvaColorPicker } from 'react-colorful';
 import { colord } from 'colord';
-import type { HsvaColor } from '../platform/hsva_color';
-import { followTurnedPointer } from '../platform/turned_pointer';
+import type { HsvaColor } from '../platform/ui/hsva_color';
+import { followTurnedPointer } from '../platform/ui/turned_pointer';
 import { DialogBox } from './dialog_box';
 import './color_picker_dialog.css';
 import { showRotatedDialog, type DialogResult } from './show_rotated_dialog';

@@ -4,7 +4,7 @@
 // key closes it. Like the other lists it opens in place, under its field, inside the turned display.
 import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { remoteKey } from '../platform/remote_keys';
+import { remoteKey } from '../platform/ui/remote_keys';
 import './remote_lists.css';
 
 const ROW_HEIGHT = 40;

@@ -5,7 +5,7 @@
 // screen is tried again now and then: the host may only have been away for a moment.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { backoffDelay } from '../platform/backoff';
-import { pictureUrl } from '../platform/device';
+import { pictureUrl } from '../platform/device/device';
 import type { PlaylistEntry } from '../providers/file_model';
 
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' };

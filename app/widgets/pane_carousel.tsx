@@ -1,6 +1,6 @@
 // A pane's slideshow of pictures and videos; a video holds the slideshow until its end.
 import { useLayoutEffect, useState } from 'react';
-import { mediaKindOf } from '../platform/media_kind';
+import { mediaKindOf } from '../platform/media/media_kind';
 import type { PlaylistEntry } from '../providers/file_model';
 import { AudioSource } from '../utils/audio_enum';
 import { isReversed, isVertical, type SlideTransitionMode } from '../utils/slide_transition_mode';

@@ -8,7 +8,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { MenuProps } from '@mui/material/Menu';
-import { remoteKey } from '../platform/remote_keys';
+import { remoteKey } from '../platform/ui/remote_keys';
 import './remote_lists.css';
 
 export interface SelectOption<T extends string | number> {

@@ -2,7 +2,7 @@
 // its dialogs always show that total modulo 4, laid out swapped exactly when the shown turn is odd.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OverlayLayer } from '../platform/overlay_host';
+import { OverlayLayer } from '../platform/ui/overlay_host';
 import { TestModel, withModel } from '../testing/test_model';
 import { RotatedBoxWidget } from './rotate_box_widget';
 import { showRotatedDialog } from './show_rotated_dialog';

@@ -2,8 +2,8 @@
 // uniformly to the largest size that fits the offered area (width and height exchanged when the
 // turns are odd), centred and turned. The page below is dimmed and inert.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { firstFocusable } from '../platform/focus';
-import { overlayHost } from '../platform/overlay_host';
+import { firstFocusable } from '../platform/ui/focus';
+import { overlayHost } from '../platform/ui/overlay_host';
 import { useModel } from '../providers/model_scope';
 import { shownQuarterTurns } from '../utils/quarter_turns';
 

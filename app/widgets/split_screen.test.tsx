@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../platform/device';
+import { setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
-import { PageNavigator, PageStack } from '../platform/navigator';
+import { PageNavigator, PageStack } from '../platform/ui/navigator';
 import { FileProvider } from '../providers/file_provider';
 import { FileProviderScope } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';

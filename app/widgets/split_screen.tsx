@@ -1,9 +1,9 @@
 // One pane of the home page: a prompt for an empty playlist, a single item that stays, or a
 // carousel of pictures and videos. The whole pane is one remote target that asks for other media.
 import { useState, type CSSProperties, type FocusEvent } from 'react';
-import { NESTED_FOCUS_ATTRIBUTE } from '../platform/focus';
-import { mediaKindOf } from '../platform/media_kind';
-import { usePage } from '../platform/navigator';
+import { NESTED_FOCUS_ATTRIBUTE } from '../platform/ui/focus';
+import { mediaKindOf } from '../platform/media/media_kind';
+import { usePage } from '../platform/ui/navigator';
 import { entryKind, entryTarget, type PlaylistEntry } from '../providers/file_model';
 import { useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';

@@ -1,8 +1,8 @@
 // The band that the ticker and the date and time line share: as wide as the page, the text
 // size plus 20 high, in the model's background colour, font, text colour and size.
 import type { CSSProperties, ReactNode } from 'react';
-import { argbToCss } from '../platform/colors';
-import { useFontFamily } from '../platform/fonts';
+import { argbToCss } from '../platform/ui/colors';
+import { useFontFamily } from '../platform/ui/fonts';
 import type { FileProvider } from '../providers/file_provider';
 
 export const BAND_PADDING = 20;

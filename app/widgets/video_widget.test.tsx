@@ -1,11 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showMessageBar } from '../platform/overlays';
+import { showMessageBar } from '../platform/ui/overlays';
 import { fileRef } from '../providers/file_model';
 import { AudioSource } from '../utils/audio_enum';
 import { VideoWidget, reachedEnd } from './video_widget';
 
-vi.mock('../platform/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
+vi.mock('../platform/ui/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
 
 afterEach(() => {
   cleanup();

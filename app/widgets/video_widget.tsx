@@ -2,8 +2,8 @@
 // following the audio source, and tells its pane once when it has reached its end.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { showMessageBar } from '../platform/overlays';
-import { VideoPlayer } from '../platform/video_player';
+import { showMessageBar } from '../platform/ui/overlays';
+import { VideoPlayer } from '../platform/media/video_player';
 import type { PlaylistEntry } from '../providers/file_model';
 import { AudioSource } from '../utils/audio_enum';
 

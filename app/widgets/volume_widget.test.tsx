@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDevice } from '../platform/device';
+import { setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
 import { press } from '../testing/remote';
 import { remoteStep, VOLUME_STEP, VolumeWidget } from './volume_widget';

@@ -2,7 +2,7 @@
 // volume. The slider shows a value only once the system has taken it.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Slider from '@mui/material/Slider';
-import { getSystemVolume, setSystemVolume } from '../platform/system_volume';
+import { getSystemVolume, setSystemVolume } from '../platform/device/system_volume';
 
 /** One press of left or right on the remote. */
 export const VOLUME_STEP = 0.05;

@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import { Backoff } from '../platform/backoff';
-import { NESTED_FOCUS_ATTRIBUTE } from '../platform/focus';
-import { FRAME_LOAD_EVENT, frameLoadProblem } from '../platform/frame_load';
-import { webAddress } from '../platform/url_launcher';
+import { NESTED_FOCUS_ATTRIBUTE } from '../platform/ui/focus';
+import { FRAME_LOAD_EVENT, frameLoadProblem } from '../platform/media/frame_load';
+import { webAddress } from '../platform/device/url_launcher';
 import { fillStyle, promptStyle } from './pane_styles';
 
 /** Only ordinary web pages of other sites go into a pane; anything else could reach the player itself. */

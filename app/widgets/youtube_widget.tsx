@@ -1,6 +1,6 @@
 // A YouTube video that fills a pane at 16:9, muted unless the audio source is the video's own.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { YoutubePlayer, type YoutubeStatus } from '../platform/youtube_player';
+import { YoutubePlayer, type YoutubeStatus } from '../platform/media/youtube_player';
 import { useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { fillStyle, promptStyle } from './pane_styles';

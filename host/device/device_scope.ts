@@ -3,7 +3,7 @@
 // bodies, `{"error": …}` answers, nothing cached.
 import type { FastifyInstance } from 'fastify';
 import { checkSameOrigin, checkToken } from '../access.js';
-import { replyFsError } from '../storage/fs_errors.js';
+import { replyFsError } from '../fs_errors.js';
 import { typeBoxValidator } from '../schema.js';
 
 /** The run's token: given to the plugin, or the one the host shares as `app.quendra`. */

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/temp_dirs.js';
 import { PLAYER, testApp } from '../testing/test_app.js';
-import { DevtoolsChannel, KioskDevtools } from './kiosk_devtools.js';
+import { DevtoolsChannel, KioskDevtools } from '../kiosk/devtools.js';
 
 /** A browser on the other end of a channel whose JPEG shrinks with the quality asked for. */
 function fakeBrowser(bytesAt: (quality: number, scale: number) => number) {

@@ -3,7 +3,7 @@
 // the picture fits the console's limit.
 import type { FastifyPluginAsync } from 'fastify';
 import { guardDeviceRoutes } from './device_scope.js';
-import type { KioskDevtools, PageSession } from './kiosk_devtools.js';
+import type { KioskDevtools, PageSession } from '../kiosk/devtools.js';
 
 export const MAX_SCREENSHOT_BYTES = 200 * 1024;
 const QUALITIES = [80, 60, 45, 30];

@@ -1,5 +1,5 @@
 // Displays for kiosk tests that run stand-in browsers: no X server is asked.
-import type { DisplayProbe, KioskDisplay } from '../device/kiosk_display.js';
+import type { DisplayProbe, KioskDisplay } from '../kiosk/display.js';
 
 export const HEADLESS: KioskDisplay = { probe: async () => ({ kind: 'headless' }), follow: () => () => undefined };
 

@@ -1,7 +1,7 @@
 // A storage layout for the tests, with links that try to leave it.
 import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { VirtualStorage } from '../storage/virtual_paths.js';
+import { VirtualStorage } from '../device/storage/virtual_paths.js';
 import { tempDir } from './temp_dirs.js';
 
 /** A data folder with internal storage, one volume folder, one configured volume and links leaving them. */

@@ -1,7 +1,7 @@
 // What a copy run shows: the progress dialog a page draws over its content, and the question
 // before a library file is replaced.
 import LinearProgress from '@mui/material/LinearProgress';
-import { baseNameWithoutExtension } from '../../platform/storage';
+import { baseNameWithoutExtension } from '../../platform/device/storage';
 import { DialogBox } from '../../widgets/dialog_box';
 import { showRotatedDialog } from '../../widgets/show_rotated_dialog';
 import { LIBRARY_NAME } from './copy_run';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, DeviceError } from '../../platform/device';
+import { device, DeviceError } from '../../platform/device/device';
 import type { MemoryDevice } from '../../testing/memory_device';
 import { EXPLORER_COPY_RUN, PICKER_COPY_RUN, runCopy, type CopyRunPage } from './copy_run';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../platform/overlays', () => ({ showToast: (text: string) => toasts.push(text), showMessageBar: () => undefined }));
+vi.mock('../../platform/ui/overlays', () => ({ showToast: (text: string) => toasts.push(text), showMessageBar: () => undefined }));
 
 const LIB = '/storage/emulated/0/Quendra';
 const USB = '/storage/1A2B-3C4D';

@@ -1,8 +1,8 @@
 // Copying chosen files into the library folder, shared by the picker and the explorer page; the
 // two differ only as their variants below say. The run drives the page's progress dialog, asks
 // before it replaces a library file, and yields the library files to use, in input order.
-import { showToast } from '../../platform/overlays';
-import { baseName, copyFile, createDirectory, pathState } from '../../platform/storage';
+import { showToast } from '../../platform/ui/overlays';
+import { baseName, copyFile, createDirectory, pathState } from '../../platform/device/storage';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText } from '../../providers/file_provider';
 

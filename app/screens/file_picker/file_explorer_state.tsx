@@ -1,8 +1,8 @@
 // What one file explorer page holds and does: the folder's listed entries, the owner's selection,
 // and what the selection turns into (the pane's playlist or the background audio file).
 import LinearProgress from '@mui/material/LinearProgress';
-import { showMessageBar, showToast } from '../../platform/overlays';
-import { createDirectory, deleteFile, fileExists, listDirectory, type DirectoryEntry } from '../../platform/storage';
+import { showMessageBar, showToast } from '../../platform/ui/overlays';
+import { createDirectory, deleteFile, fileExists, listDirectory, type DirectoryEntry } from '../../platform/device/storage';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText, type FileProvider } from '../../providers/file_provider';
 import { DialogBox } from '../../widgets/dialog_box';

@@ -1,10 +1,10 @@
 // What the media picker page holds and does: the Android release and storage volumes found at
 // opening, the files picked in the system file picker, and the copy run into the library.
 import { requestStoragePermissions } from '../../helpers/permission_helper';
-import { openFileDialog } from '../../platform/file_dialog';
-import { LoadingScreen } from '../../platform/loading_screen';
-import { showToast } from '../../platform/overlays';
-import { androidRelease, parentPath, storageDirectories, uploadFile } from '../../platform/storage';
+import { openFileDialog } from '../../platform/device/file_dialog';
+import { LoadingScreen } from '../../platform/ui/loading_screen';
+import { showToast } from '../../platform/ui/overlays';
+import { androidRelease, parentPath, storageDirectories, uploadFile } from '../../platform/device/storage';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText, type FileProvider } from '../../providers/file_provider';
 import { PageState } from '../page_state';

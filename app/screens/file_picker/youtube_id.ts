@@ -1,7 +1,7 @@
 // The video id inside what the owner typed for a YouTube video: the usual address forms (watch
 // page, short link, shorts, embed, live; www., m. and music. hosts; with or without the scheme),
 // or a bare eleven-character id.
-import { webAddress } from '../../platform/url_launcher';
+import { webAddress } from '../../platform/device/url_launcher';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com']);
