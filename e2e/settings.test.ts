@@ -182,18 +182,21 @@ test.describe('the settings panel', () => {
     expect(await savedPrefs(host)).toMatchObject({ showTicker: false, tickerText: 'Welcome to the TV App and goodbye' });
   });
 
-  test('the duration minus is disabled at 1 and the plus has no limit', async ({ page, startHost }) => {
+  test('the duration minus does nothing at 1, keeps the focus, and the plus has no limit', async ({ page, startHost }) => {
     const { host } = await openSettings(page, startHost, { prefs: { durationInSeconds: 2 } });
     const c = controls(page);
     await expect(c.duration).toHaveText('2');
     await press(page, c.minus);
     await expect(c.duration).toHaveText('1');
-    await expect(c.minus).toBeDisabled();
-    // The focus moves on to the plus button rather than getting lost.
-    await expect(c.plus).toBeFocused();
+    await expect(c.minus).toHaveAttribute('aria-disabled', 'true');
+    // Holding the key on the minus at 1 changes nothing: the focus stays on it.
     for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await expect(c.duration).toHaveText('1');
+    await expect(c.minus).toBeFocused();
+    await press(page, c.plus, 'ArrowRight');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Enter');
     await expect(c.duration).toHaveText('4');
-    await expect(c.minus).toBeEnabled();
+    await expect(c.minus).toHaveAttribute('aria-disabled', 'false');
     await save(page);
     expect(await savedPrefs(host)).toMatchObject({ durationInSeconds: 4 });
   });

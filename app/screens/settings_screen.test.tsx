@@ -96,14 +96,16 @@ describe('the settings page', () => {
     expect(screen.queryByText('font size')).toBeNull();
   });
 
-  it('the duration minus is disabled at 1; plus always works', async () => {
+  it('the duration minus does nothing at 1 and keeps the focus; plus always works', async () => {
     await openSettings({ durationInSeconds: 2 });
     const minus = screen.getByRole('button', { name: 'One second less' }) as HTMLButtonElement;
-    fireEvent.click(minus);
+    minus.focus();
+    for (let i = 0; i < 3; i++) fireEvent.click(minus);
     expect(screen.getByTestId('slide-duration').textContent).toBe('1');
-    expect(minus.disabled).toBe(true);
+    expect(minus.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(minus);
     fireEvent.click(screen.getByRole('button', { name: 'One second more' }));
-    expect(minus.disabled).toBe(false);
+    expect(minus.getAttribute('aria-disabled')).toBe('false');
   });
 
   it('the font size entry starts empty with the size as its hint', async () => {

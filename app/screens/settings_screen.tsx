@@ -58,7 +58,6 @@ export function SettingsScreen() {
   // Filled once, when the page is created; later model changes do not reach the copy.
   const [copy, setCopy] = useState(() => fillWorkingCopy(model));
   const root = useRef<HTMLDivElement>(null);
-  const plusButton = useRef<HTMLButtonElement>(null);
   const radioId = useId();
   const durationLabelId = useId();
   const makerURL = deviceConfig().makerURL;
@@ -115,19 +114,17 @@ export function SettingsScreen() {
         Slide Duration
       </p>
       <div {...focusGroup('q-settings-row q-settings-duration')} role="group" aria-labelledby={durationLabelId}>
+        {/* At 1 the minus stays focusable and does nothing: a held key must not slide on to plus. */}
         <IconButton
           aria-label="One second less"
-          disabled={copy.durationInSeconds <= 1}
-          onClick={() => {
-            setCopy((c) => withDuration(c, -1));
-            // The button is about to be disabled: hand the focus on instead of losing it.
-            if (copy.durationInSeconds - 1 <= 1) plusButton.current?.focus();
-          }}
+          aria-disabled={copy.durationInSeconds <= 1}
+          className={copy.durationInSeconds <= 1 ? 'Mui-disabled' : undefined}
+          onClick={() => setCopy((c) => withDuration(c, -1))}
         >
           <RemoveIcon />
         </IconButton>
         <span className="q-settings-duration-value" data-testid="slide-duration">{copy.durationInSeconds}</span>
-        <IconButton ref={plusButton} aria-label="One second more" onClick={() => setCopy((c) => withDuration(c, 1))}>
+        <IconButton aria-label="One second more" onClick={() => setCopy((c) => withDuration(c, 1))}>
           <AddIcon />
         </IconButton>
       </div>
