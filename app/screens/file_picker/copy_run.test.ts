@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, DeviceError } from '../../platform/device/device';
 import type { MemoryDevice } from '../../testing/memory_device';
-import { EXPLORER_COPY_RUN, PICKER_COPY_RUN, runCopy, type CopyRunPage } from './copy_run';
+import { copiedFilesText, EXPLORER_COPY_RUN, PICKER_COPY_RUN, runCopy, type CopyRunPage } from './copy_run';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../platform/ui/overlays', () => ({ showToast: (text: string) => toasts.push(text), showMessageBar: () => undefined }));
@@ -66,7 +66,7 @@ describe('a copy run', () => {
     const fs = storage({ files: { [`${USB}/a/clip.mp4`]: 'first', [`${USB}/b/clip.mp4`]: 'second' } });
     const { handle, events } = page([true]);
     const result = await runCopy(paths(`${USB}/a/clip.mp4`, `${USB}/b/clip.mp4`), handle, PICKER_COPY_RUN);
-    expect(result).toEqual({ files: out(`${LIB}/clip.mp4`, `${LIB}/clip.mp4`), completed: true });
+    expect(result).toEqual({ files: out(`${LIB}/clip.mp4`, `${LIB}/clip.mp4`), completed: true, total: 2, failed: 0 });
     expect(events).toEqual(['dialog shown', 'entry 0', 'entry 1', 'dialog hidden', 'asked about clip.mp4', 'dialog shown', 'dialog hidden']);
     expect(fs.files.get(`${LIB}/clip.mp4`)).toBe('second');
     expect(fs.folders.has(LIB)).toBe(true);
@@ -88,6 +88,7 @@ describe('a copy run', () => {
     const fs = storage({ files: { [`${USB}/a.jpg`]: 'a', [`${USB}/big.mp4`]: 'big', [`${USB}/c.png`]: 'c' }, failing: [`${USB}/big.mp4`] });
     const result = await runCopy(paths(`${USB}/a.jpg`, `${USB}/big.mp4`, `${USB}/c.png`), page().handle, PICKER_COPY_RUN);
     expect(result.files).toEqual(out(`${LIB}/a.jpg`, `${LIB}/c.png`));
+    expect(result).toMatchObject({ completed: true, total: 3, failed: 1 });
     expect(toasts).toEqual([`Error while copying File: '${USB}/big.mp4' ${LIB}/big.mp4 cannot be written: no space left on the storage`]);
     expect(fs.copies.map((copy) => copy.from)).toEqual([`${USB}/a.jpg`, `${USB}/big.mp4`, `${USB}/c.png`]);
   });
@@ -96,7 +97,16 @@ describe('a copy run', () => {
     storage({ files: { [`${USB}/a.jpg`]: 'new', [`${LIB}/a.jpg`]: 'old' }, folders: [LIB], failing: [`${USB}/a.jpg`] });
     const result = await runCopy(paths(`${USB}/a.jpg`), page([true]).handle, PICKER_COPY_RUN);
     expect(result.files).toEqual(out(`${LIB}/a.jpg`));
+    expect(result).toMatchObject({ total: 1, failed: 1 });
     expect(toasts).toHaveLength(1);
+  });
+
+  it.each([
+    [3, 0, 'All the selected files are copied to Quendra folder (Intenal Storage)\n'],
+    [3, 1, '2 files of 3 copied to Quendra folder (Intenal Storage)\n1 file could not be copied\n'],
+    [2, 2, '0 files of 2 copied to Quendra folder (Intenal Storage)\n2 files could not be copied\n'],
+  ])('closes %i files with %i failed as %j', (total, failed, text) => {
+    expect(copiedFilesText(total, failed)).toBe(text);
   });
 
   it('uses a file already in the library where it is, without asking', async () => {
@@ -111,7 +121,7 @@ describe('a copy run', () => {
   it('with nothing to copy creates the library folder and yields nothing, never showing an entry', async () => {
     const fs = storage();
     const { handle, events } = page();
-    expect(await runCopy([], handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: true });
+    expect(await runCopy([], handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: true, total: 0, failed: 0 });
     expect(fs.folders.has(LIB)).toBe(true);
     expect(events).toEqual(['dialog shown', 'dialog hidden']);
   });
@@ -119,7 +129,7 @@ describe('a copy run', () => {
   it('stops with one toast and the dialog gone when the library folder cannot be created', async () => {
     const fs = storage({ files: { [`${USB}/a.jpg`]: 'a' }, mkdirFails: true });
     const { handle, events } = page();
-    expect(await runCopy(paths(`${USB}/a.jpg`), handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: false });
+    expect(await runCopy(paths(`${USB}/a.jpg`), handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: false, total: 0, failed: 0 });
     expect(toasts).toEqual(['Error while creating the Quendra folder: /storage/emulated/0/Quendra is on a read-only storage']);
     expect(events).toEqual(['dialog shown', 'dialog hidden']);
     expect(fs.copies).toEqual([]);
@@ -134,7 +144,7 @@ describe('a copy run', () => {
       if ((body as { path: string }).path === `${LIB}/a.jpg`) handle.close();
       return exists(body);
     });
-    expect(await runCopy(paths(`${USB}/a.jpg`, `${USB}/b.jpg`), handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: false });
+    expect(await runCopy(paths(`${USB}/a.jpg`, `${USB}/b.jpg`), handle, PICKER_COPY_RUN)).toEqual({ files: [], completed: false, total: 0, failed: 0 });
     expect(events.some((event) => event.startsWith('asked'))).toBe(false);
   });
 

@@ -44,9 +44,20 @@ export interface CopyRunResult {
   files: PlaylistEntry[];
   /** False when the run could not go on (no library folder, page closed): act on nothing. */
   completed: boolean;
+  /** The selected files the run went over, and those of them it could not copy (each toasted). */
+  total: number;
+  failed: number;
 }
 
-const ABORTED = (): CopyRunResult => ({ files: [], completed: false });
+const ABORTED = (): CopyRunResult => ({ files: [], completed: false, total: 0, failed: 0 });
+
+/** What the closing dialog says: the system's own text when every copy succeeded, else the counts. */
+export function copiedFilesText(total: number, failed: number): string {
+  if (failed === 0) return 'All the selected files are copied to Quendra folder (Intenal Storage)\n';
+  const copied = total - failed;
+  const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+  return `${files(copied)} of ${total} copied to Quendra folder (Intenal Storage)\n${files(failed)} could not be copied\n`;
+}
 
 export function copyErrorText(source: string, error: unknown): string {
   return `Error while copying File: '${source}' ${errorText(error)}`;
@@ -63,6 +74,11 @@ async function ensureLibraryFolder(): Promise<void> {
  */
 export async function runCopy(entries: { path: string }[], page: CopyRunPage, variant: CopyRunVariant): Promise<CopyRunResult> {
   const output: PlaylistEntry[] = [];
+  let failed = 0;
+  const fail = (source: string, error: unknown) => {
+    failed++;
+    showToast(copyErrorText(source, error));
+  };
   // The run stops when it next updates a page that has closed.
   const update = (change: () => void): boolean => {
     if (!page.isShown()) return false;
@@ -89,7 +105,7 @@ export async function runCopy(entries: { path: string }[], page: CopyRunPage, va
     try {
       exists = (await pathState(destination)).exists;
     } catch (error) {
-      showToast(copyErrorText(source, error));
+      fail(source, error);
       continue;
     }
     if (exists) {
@@ -103,7 +119,7 @@ export async function runCopy(entries: { path: string }[], page: CopyRunPage, va
       try {
         await copyFile(source, destination, true);
       } catch (error) {
-        showToast(copyErrorText(source, error));
+        fail(source, error);
       }
       continue;
     }
@@ -111,12 +127,13 @@ export async function runCopy(entries: { path: string }[], page: CopyRunPage, va
       await copyFile(source, destination, false);
       output.push(fileRef(destination));
     } catch (error) {
-      showToast(copyErrorText(source, error));
+      fail(source, error);
     }
   }
+  const total = entries.length;
   if (!update(() => {
     if (variant.emptiesInputAtEnd) entries.splice(0);
     page.setCopying(false);
   })) return ABORTED();
-  return { files: output, completed: true };
+  return { files: output, completed: true, total, failed };
 }

@@ -9,7 +9,7 @@ import { DialogBox } from '../../widgets/dialog_box';
 import { showRotatedDialog } from '../../widgets/show_rotated_dialog';
 import { PageState } from '../page_state';
 import { askReplaceFile } from './copy_dialogs';
-import { EXPLORER_COPY_RUN, runCopy, type CopyRunResult } from './copy_run';
+import { copiedFilesText, EXPLORER_COPY_RUN, runCopy, type CopyRunResult } from './copy_run';
 import { isExplorerFile } from './media_extensions';
 
 /** A file the owner has marked on an explorer page. Two records with one path are one file. */
@@ -129,10 +129,10 @@ export class FileExplorerState extends PageState {
     );
   }
 
-  private async _showCopiedFiles(copied: PlaylistEntry[]): Promise<void> {
+  private async _showCopiedFiles(copied: PlaylistEntry[], total: number, failed: number): Promise<void> {
     const ok = await showRotatedDialog<boolean>((close) => (
       <DialogBox title="Copied Files" actions={[{ label: 'Ok', onPress: () => close(true) }]}>
-        <div style={{ whiteSpace: 'pre-line' }}>{'All the selected files are copied to Quendra folder (Intenal Storage)\n'}</div>
+        <div style={{ whiteSpace: 'pre-line' }}>{copiedFilesText(total, failed)}</div>
       </DialogBox>
     ));
     if (ok !== true || !this._live()) return;
@@ -170,7 +170,7 @@ export class FileExplorerState extends PageState {
       this._page.replaceWithHome();
     } else {
       const result = await this._copyPathFiles(this.selectedFiles);
-      if (result.completed && this._live()) await this._showCopiedFiles(result.files);
+      if (result.completed && this._live()) await this._showCopiedFiles(result.files, result.total, result.failed);
     }
   }
 
