@@ -1,8 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveConfig } from './config.js';
+import { makeNetnsLan, type NetnsResult } from './testing/netns.js';
 import { tempDir } from './testing/temp_dirs.js';
 import { PLAYER, TEST_TOKEN, testApp } from './testing/test_app.js';
 
@@ -109,20 +110,35 @@ describe('the console settings', () => {
   });
 });
 
-const lan = (await import('./lan_access.js')).lanAddresses()[0];
+describe('quendra start --host with a network address', () => {
+  // The host runs in a namespace of its own and a phone in another, joined by a veth pair.
+  let made: NetnsResult;
+  beforeAll(async () => {
+    made = await makeNetnsLan();
+  });
+  afterAll(async () => made?.lan?.remove());
 
-describe.skipIf(!lan)('quendra start --host with a network address', () => {
-  it('prints the console on that address; the player answers on loopback only', async () => {
+  it('prints the console on that address; the LAN reaches the console alone, loopback the player', async (context) => {
+    const { lan } = made;
+    if (!lan) return context.skip(made.reason);
     const { launchHost } = await import('./testing/launcher.mjs');
-    const host = await launchHost({ args: ['--host', lan] });
+    const host = await launchHost({ args: ['--host', lan.hostAddress], netns: lan.hostNs });
     try {
       expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      const lanBase = `http://${lan}:${host.port}`;
+      const lanBase = `http://${lan.hostAddress}:${host.port}`;
       await expect.poll(() => host.stdout().split('\n')[1]).toBe(`The remote console is at ${lanBase}/console/ (plain HTTP on the network)`);
-      expect((await fetch(host.url)).status).toBe(200);
-      // From this machine the LAN address is not loopback: the player's page is refused there.
-      expect((await fetch(`${lanBase}/`)).status).toBe(403);
-      expect((await fetch(`${lanBase}/console/settings.json`)).status).toBe(200);
+      const answers = [
+        { from: lan.hostNs, url: host.url, status: 200 },
+        // From the host's own machine the LAN address is not loopback: the player's page is refused there.
+        { from: lan.hostNs, url: `${lanBase}/`, status: 403 },
+        { from: lan.hostNs, url: `${lanBase}/console/settings.json`, status: 200 },
+        { from: lan.phoneNs, url: `${lanBase}/`, status: 403 },
+        { from: lan.phoneNs, url: `${lanBase}/device/prefs`, status: 403 },
+        { from: lan.phoneNs, url: `${lanBase}/console/settings.json`, status: 200 },
+      ];
+      for (const { from, url, status } of answers) {
+        expect({ from, url, status: await lan.status(from, url) }).toEqual({ from, url, status });
+      }
     } finally {
       await host.stop();
     }

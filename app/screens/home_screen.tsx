@@ -18,7 +18,8 @@ import { RotatedBoxWidget } from '../widgets/rotate_box_widget';
 import { showRotatedDialog } from '../widgets/show_rotated_dialog';
 import { SplitScreen } from '../widgets/split_screen';
 import { TickerText } from '../widgets/ticker_text';
-import { lazyFilePicker, lazySettings, preloadHomeExtras } from './lazy_screens';
+import { lazyFilePicker } from './lazy_pickers';
+import { lazySettings, preloadHomeExtras } from './lazy_screens';
 
 export const EXIT_QUESTION = 'Do you want to exit the App ?';
 

@@ -29,7 +29,7 @@ import { AudioSource } from '../utils/audio_enum';
 import { FontFamilySelect } from '../widgets/font_family_select';
 import { RemoteSelect } from '../widgets/remote_select';
 import { VolumeWidget } from '../widgets/volume_widget';
-import { lazyColorDialog, lazyFilePicker, type ColorDialogModule } from './lazy_screens';
+import { lazyColorDialog, lazyFilePicker, type ColorDialogModule } from './lazy_pickers';
 import { audioSourceOptions, slideDirectionOptions } from './settings_options';
 import {
   fillWorkingCopy, fontSizeHint, savedValues, withBGColorChosen, withBGPick, withDuration, withFontColorChosen,

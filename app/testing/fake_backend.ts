@@ -2,7 +2,7 @@
 // REST and stream protocol as the real one. It can be switched off to stand for a lost network.
 import { normalizeValue, setAt, type DbValue } from '../platform/backend/child_events';
 import type { BackendDeps, EventSourceLike } from '../platform/backend/backend_deps';
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from '../platform/backend/backend_options';
 
 export const FAKE_OPTIONS: FirebaseOptions = {
   apiKey: 'test-api-key',

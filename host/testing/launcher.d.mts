@@ -46,6 +46,8 @@ export interface CliOptions {
   env?: Record<string, string>;
   /** Another script than `bin/quendra.mjs` (the demo). */
   script?: string;
+  /** A network namespace to run it in; only that namespace reaches its addresses (and its token()). */
+  netns?: string;
 }
 
 export function spawnCli(args: string[], options?: CliOptions): RunningCli;
@@ -76,6 +78,8 @@ export interface HostOptions {
   open?: boolean;
   /** More flags for `quendra start`. */
   args?: string[];
+  /** A network namespace to run the host in (see CliOptions). */
+  netns?: string;
   timeoutMs?: number;
 }
 

@@ -88,10 +88,13 @@ function childEnv(env) {
 /**
  * Starts `node SCRIPT ARGS` (the `quendra` executable unless told) and follows it: standard output
  * and error are read all along (a full pipe would stall a host), log lines are split into messages.
+ * With `netns` it runs inside that network namespace (`ip netns exec` becomes the node process
+ * itself, so signals reach it as ever).
  */
-export function spawnCli(args, { env = {}, script = CLI } = {}) {
+export function spawnCli(args, { env = {}, script = CLI, netns } = {}) {
   cleanUpAtExit();
-  const child = spawn(process.execPath, [script, ...args], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...prefix] = netns ? ['ip', 'netns', 'exec', netns, process.execPath] : [process.execPath];
+  const child = spawn(command, [...prefix, script, ...args], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let stdout = '';
   let stderr = '';
@@ -164,8 +167,8 @@ export function runCli(args, options) {
 }
 
 /** Starts `node SCRIPT ARGS` and waits for its first line on standard output, the address line. */
-export async function startProcess(args, { env, script, timeoutMs = 30_000 } = {}) {
-  const run = spawnCli(args, { env, script });
+export async function startProcess(args, { env, script, netns, timeoutMs = 30_000 } = {}) {
+  const run = spawnCli(args, { env, script, netns });
   let timer;
   const firstLine = await Promise.race([
     run.firstLine,
@@ -213,7 +216,7 @@ export async function launchHost(options = {}) {
   if (folder) folder.users++;
   let host;
   try {
-    host = await startProcess(args, { env: options.env, timeoutMs: options.timeoutMs });
+    host = await startProcess(args, { env: options.env, netns: options.netns, timeoutMs: options.timeoutMs });
   } finally {
     if (folder && !host) {
       folder.users--;

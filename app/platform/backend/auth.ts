@@ -2,7 +2,7 @@
 // 30 seconds early and is renewed about 5 minutes before it expires, retrying with backoff. The
 // refresh token is kept between runs, so a restarted player is still the account that registered
 // its code.
-import type { FirebaseOptions } from '../../firebase_options';
+import type { FirebaseOptions } from './backend_options';
 import { BackendError, type BackendDeps } from './backend_deps';
 import { Backoff } from '../backoff';
 import { authEndpointUrl } from './backend_urls';

@@ -1,7 +1,7 @@
 // The backend as the pages see it: anonymous sign-in and the few Realtime Database operations
 // the player uses, over the documented REST interface and its event stream. The same calls work
 // against a real project, the official emulators and the host's embedded backend.
-import type { FirebaseOptions } from '../../firebase_options';
+import type { FirebaseOptions } from './backend_options';
 import { AnonymousSession } from './auth';
 import type { ChildEvent } from './child_events';
 import { BackendError, browserDeps, type BackendDeps } from './backend_deps';

@@ -1,7 +1,7 @@
 // The console's backend settings: a settings file beside the console's page. A player's host
 // writes it for its own embedded backend (addresses on the origin the console was opened on) or
 // its Firebase project; a static host serves a file of the same form.
-import type { FirebaseOptions } from '../../firebase_options';
+import type { FirebaseOptions } from './backend_options';
 
 interface SettingsFile {
   embedded?: boolean;

@@ -1,5 +1,5 @@
 // What the host tells the player about its deployment, read once at start.
-import type { FirebaseOptions } from '../../firebase_options';
+import type { FirebaseOptions } from '../backend/backend_options';
 import { device, withHostRetry } from './device';
 
 export interface DeviceConfig {
