@@ -16,7 +16,7 @@ export class UsageError extends Error {
   }
 }
 
-function parsePort(text: string, from: string): number {
+export function parsePort(text: string, from: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}"`);
   }

@@ -51,12 +51,17 @@ host at the given address. Says whether the code was registered.
 export const SERVICE_HELP = `${SERVICE_USAGE}
 
   install   writes a systemd unit that runs "quendra start" on the data folder (an absolute path; default
-            ./quendra-data), restarts it when it fails, and starts it with your session (--user, the
-            default) or at boot (--system, as root; the player runs as the user who ran sudo)
+            ./quendra-data), restarts it when it fails, and starts it with your desktop session (--user,
+            the default) or at boot (--system, as root; the player runs as the user who ran sudo)
   remove    stops and removes the unit
   status    says whether the unit is installed and whether its host runs
 
-The unit keeps DISPLAY and WAYLAND_DISPLAY as they are now (DISPLAY=:0 when neither is set).
+  --data-dir DIR     the data folder (QUENDRA_DATA_DIR; default ./quendra-data)
+  --host ADDR        --port N  --config FILE  --browser PATH: passed to "quendra start" (paths made absolute)
+
+The unit runs on these flags alone: QUENDRA_HOST and the other variables of this shell are named, not
+carried. A user unit takes DISPLAY and WAYLAND_DISPLAY from the desktop session; a system unit keeps the
+ones sudo kept (DISPLAY=:0 when neither is set).
 `;
 
 export const CONSOLE_HELP = `usage: quendra console add-owner EMAIL | remove-owner EMAIL | list-owners [--data-dir DIR]

@@ -7,9 +7,11 @@ import { homedir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { parsePort, UsageError } from './cli_args.js';
 import { LOCK_FILE } from './data_lock.js';
 
-export const SERVICE_USAGE = 'usage: quendra service install [--data-dir DIR] [--user|--system] | remove [--user|--system] | status [--user|--system]';
+export const SERVICE_USAGE =
+  'usage: quendra service install [--data-dir DIR] [--host ADDR] [--port N] [--config FILE] [--browser PATH] [--user|--system] | remove [--user|--system] | status [--user|--system]';
 export const UNIT_NAME = 'quendra.service';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,15 +50,31 @@ export function unitDir(scope: Scope, env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'systemd', 'user');
 }
 
-/** A word of ExecStart=, quoted for systemd: spaces, quotes, backslashes and its `%` specifiers. */
-function execWord(word: string): string {
-  const escaped = word.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%');
-  return /[\s"'\\;%$]/.test(word) || word === '' ? `"${escaped}"` : escaped;
+// systemd reads a unit's line in three passes: `%` specifiers over the whole line, then words (double
+// quotes, C escapes), then, for a command line only, `$NAME` / `${NAME}` from the environment at each
+// start. So `%` is written `%%` everywhere and `$` is written `$$` in ExecStart=.
+function quoted(word: string, command: boolean): string {
+  let escaped = word.replace(/%/g, '%%');
+  if (command) escaped = escaped.replace(/\$/g, '$$$$');
+  if (/^[\w@%+=:,./$-]+$/.test(word)) return escaped;
+  return `"${escaped.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** Environment= value, quoted the same way. */
+/** A word of ExecStart=, so that systemd passes exactly `word` to the program. */
+function execWord(word: string): string {
+  return quoted(word, true);
+}
+
+/** Environment= value, quoted the same way (systemd expands no `$` in it). */
 function envAssignment(name: string, value: string): string {
-  return `Environment=${execWord(`${name}=${value}`)}`;
+  return `Environment=${quoted(`${name}=${value}`, false)}`;
+}
+
+/** The words of an ExecStart= line that execWord wrote, as the program gets them. */
+function execWords(line: string): string[] {
+  return [...line.replace(/%%/g, '%').matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((match) =>
+    (match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2]).replace(/\$\$/g, '$'),
+  );
 }
 
 // A value with a line break would start a directive of its own in the unit.
@@ -68,33 +86,27 @@ function checkValue(what: string, value: string): string {
 
 export interface UnitOptions {
   scope: Scope;
-  dataDir: string;
   node: string;
-  env: NodeJS.ProcessEnv;
+  /** The words after `quendra start`. */
+  startArgs: string[];
+  /** Environment= settings, in order. */
+  environment: [string, string][];
   /** For a system unit: the account the player runs as. */
   user?: { name: string; uid: number };
 }
 
 export function unitText(options: UnitOptions): string {
-  const { scope, env } = options;
-  const dataDir = checkValue('the data folder', options.dataDir);
-  const exec = [options.node, join(REPO, 'bin', 'quendra.mjs'), 'start', '--data-dir', dataDir].map((word) => execWord(checkValue('a path', word)));
-  const passed: [string, string][] = [];
-  // The display the player opens on: the session's own, else the first X display of the box.
-  if (env.WAYLAND_DISPLAY) passed.push(['WAYLAND_DISPLAY', env.WAYLAND_DISPLAY]);
-  passed.push(['DISPLAY', env.DISPLAY || ':0']);
-  for (const name of ['XAUTHORITY', 'CHROMIUM_PATH', 'QUENDRA_PORT', 'QUENDRA_HOST', 'QUENDRA_CONFIG', 'QUENDRA_BROWSER_ARGS']) {
-    const value = env[name];
-    if (value) passed.push([name, name === 'QUENDRA_CONFIG' ? resolve(value) : value]);
-  }
-  if (scope === 'system' && options.user) passed.push(['XDG_RUNTIME_DIR', `/run/user/${options.user.uid}`]);
-  for (const [name, value] of passed) checkValue(name, value);
-
+  const { scope } = options;
+  const exec = [options.node, join(REPO, 'bin', 'quendra.mjs'), 'start', ...options.startArgs].map((word) => execWord(checkValue('a path', word)));
+  for (const [name, value] of options.environment) checkValue(name, value);
   const lines = [
     '[Unit]',
     'Description=Quendra media display player',
-    scope === 'user' ? 'After=graphical-session.target' : 'After=graphical.target network-online.target',
-    ...(scope === 'system' ? ['Wants=network-online.target'] : []),
+    // A user unit lives and dies with the desktop session (not with any login, an SSH one say), and
+    // takes its display from the environment the desktop hands the user manager.
+    ...(scope === 'user'
+      ? ['PartOf=graphical-session.target', 'After=graphical-session.target']
+      : ['After=graphical.target network-online.target', 'Wants=network-online.target']),
     '',
     '[Service]',
     'Type=simple',
@@ -105,15 +117,24 @@ export function unitText(options: UnitOptions): string {
     // The host says itself when the display is late; a crash of the host is retried.
     'Restart=on-failure',
     'RestartSec=3',
-    ...passed.map(([name, value]) => envAssignment(name, value)),
+    ...options.environment.map(([name, value]) => envAssignment(name, value)),
     '',
     '[Install]',
-    // A user unit starts with the owner's session (autologin on a TV box), a system unit at boot.
-    `WantedBy=${scope === 'user' ? 'default.target' : 'graphical.target'}`,
+    `WantedBy=${scope === 'user' ? 'graphical-session.target' : 'graphical.target'}`,
     '',
   ];
   return lines.join('\n');
 }
+
+interface InstallFlags {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  config?: string;
+  browser?: string;
+}
+
+const INSTALL_FLAGS = ['data-dir', 'host', 'port', 'config', 'browser'] as const;
 
 function parse(argv: string[]) {
   let parsed;
@@ -122,7 +143,15 @@ function parse(argv: string[]) {
       args: argv,
       strict: true,
       allowPositionals: true,
-      options: { 'data-dir': { type: 'string' }, user: { type: 'boolean' }, system: { type: 'boolean' } },
+      options: {
+        'data-dir': { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        config: { type: 'string' },
+        browser: { type: 'string' },
+        user: { type: 'boolean' },
+        system: { type: 'boolean' },
+      },
     });
   } catch (error) {
     throw new ServiceUsageError((error as Error).message.split('\n')[0]);
@@ -130,9 +159,20 @@ function parse(argv: string[]) {
   const { values, positionals } = parsed;
   if (values.user && values.system) throw new ServiceUsageError('--user and --system exclude each other');
   if (positionals.length !== 1) throw new ServiceUsageError(positionals.length === 0 ? 'no service command given' : `unexpected "${positionals[1]}"`);
-  if (values['data-dir'] !== undefined && positionals[0] !== 'install') throw new ServiceUsageError('--data-dir belongs to "install"');
-  if (values['data-dir'] === '') throw new ServiceUsageError('--data-dir may not be empty');
-  return { action: positionals[0], scope: (values.system ? 'system' : 'user') as Scope, dataDir: values['data-dir'] };
+  for (const name of INSTALL_FLAGS) {
+    if (values[name] === undefined) continue;
+    if (positionals[0] !== 'install') throw new ServiceUsageError(`--${name} belongs to "install"`);
+    if (values[name] === '') throw new ServiceUsageError(`--${name} may not be empty`);
+  }
+  let port: number | undefined;
+  try {
+    port = values.port === undefined ? undefined : parsePort(values.port, '--port');
+  } catch (error) {
+    if (error instanceof UsageError) throw new ServiceUsageError(error.message);
+    throw error;
+  }
+  const flags: InstallFlags = { dataDir: values['data-dir'], host: values.host, port, config: values.config, browser: values.browser };
+  return { action: positionals[0], scope: (values.system ? 'system' : 'user') as Scope, flags };
 }
 
 function systemctl(io: ServiceIo, scope: Scope, args: string[]) {
@@ -140,9 +180,11 @@ function systemctl(io: ServiceIo, scope: Scope, args: string[]) {
 }
 
 function installedDataDir(unit: string): string | null {
-  const exec = /^ExecStart=.*--data-dir (?:"((?:[^"\\]|\\.)*)"|(\S+))/m.exec(unit);
+  const exec = /^ExecStart=(.*)$/m.exec(unit);
   if (!exec) return null;
-  return (exec[1] ?? exec[2]).replace(/%%/g, '%').replace(/\\(.)/g, '$1');
+  const words = execWords(exec[1]);
+  const at = words.indexOf('--data-dir');
+  return at >= 0 && at + 1 < words.length ? words[at + 1] : null;
 }
 
 /** What the data folder's lock says of its host: `running (pid N) at URL`, or null. */
@@ -157,19 +199,55 @@ function hostOf(dataDir: string): string | null {
   }
 }
 
-function install(io: ServiceIo, scope: Scope, dataDirArg: string | undefined): number {
-  const dataDir = resolve(io.cwd, dataDirArg ?? io.env.QUENDRA_DATA_DIR ?? 'quendra-data');
+/** A file a flag names, as an absolute path; refused when there is nothing there. */
+function existingFile(io: ServiceIo, flag: string, path: string): string {
+  const absolute = resolve(io.cwd, path);
+  if (!existsSync(absolute)) throw new ServiceUsageError(`${flag}: no file at ${absolute}`);
+  return absolute;
+}
+
+// What `quendra start` would read from this shell. The unit runs on its flags alone, so that what
+// it does can be read in the unit; these are named when set, never carried silently.
+const FLAG_OF: Record<string, string> = { QUENDRA_HOST: '--host', QUENDRA_PORT: '--port', QUENDRA_CONFIG: '--config', CHROMIUM_PATH: '--browser' };
+
+function uncarried(env: NodeJS.ProcessEnv, flags: InstallFlags): string[] {
+  const given = new Set(Object.entries(flags).filter(([, value]) => value !== undefined).map(([name]) => name));
+  return Object.keys(env)
+    .filter((name) => (name.startsWith('QUENDRA_') || name === 'CHROMIUM_PATH') && env[name] && name !== 'QUENDRA_SYSTEMD_DIR' && name !== 'QUENDRA_DATA_DIR')
+    .filter((name) => !FLAG_OF[name] || !given.has(FLAG_OF[name].slice(2)))
+    .sort()
+    .map((name) => (FLAG_OF[name] ? `${name} (pass ${FLAG_OF[name]})` : name));
+}
+
+/** A command line as a shell would take it, for the user to read. */
+function shown(words: string[]): string {
+  return words.map((word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`)).join(' ');
+}
+
+function install(io: ServiceIo, scope: Scope, flags: InstallFlags): number {
+  const dataDir = resolve(io.cwd, flags.dataDir ?? (io.env.QUENDRA_DATA_DIR || 'quendra-data'));
+  const startArgs = ['--data-dir', checkValue('the data folder', dataDir)];
+  if (flags.host !== undefined) startArgs.push('--host', checkValue('--host', flags.host));
+  if (flags.port !== undefined) startArgs.push('--port', String(flags.port));
+  if (flags.config !== undefined) startArgs.push('--config', existingFile(io, '--config', checkValue('--config', flags.config)));
+  if (flags.browser !== undefined) startArgs.push('--browser', existingFile(io, '--browser', checkValue('--browser', flags.browser)));
   let user: { name: string; uid: number } | undefined;
+  const environment: [string, string][] = [];
   if (scope === 'system') {
     // Run as the person who asked (sudo names them), never as root: Chromium as root runs unsandboxed.
     const name = io.env.SUDO_USER || userInfo().username;
     const uid = Number(io.env.SUDO_UID ?? userInfo().uid);
     user = { name: checkValue('the user name', name), uid };
     if (uid === 0) io.err('quendra: warning: the player will run as root; install with sudo from the account that should run it');
+    // No session hands a system unit its display: the one sudo kept, else the box's first X display.
+    if (io.env.WAYLAND_DISPLAY) environment.push(['WAYLAND_DISPLAY', io.env.WAYLAND_DISPLAY]);
+    environment.push(['DISPLAY', io.env.DISPLAY || ':0']);
+    if (io.env.XAUTHORITY) environment.push(['XAUTHORITY', io.env.XAUTHORITY]);
+    environment.push(['XDG_RUNTIME_DIR', `/run/user/${uid}`]);
   }
   const dir = unitDir(scope, io.env);
   const file = join(dir, UNIT_NAME);
-  const text = unitText({ scope, dataDir, node: process.execPath, env: io.env, user });
+  const text = unitText({ scope, node: process.execPath, startArgs, environment, user });
   try {
     mkdirSync(dir, { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
@@ -179,20 +257,32 @@ function install(io: ServiceIo, scope: Scope, dataDirArg: string | undefined): n
     io.err(`quendra: cannot write ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
     return 1;
   }
-  io.out(`wrote ${file} (data folder ${dataDir})`);
+  io.out(`wrote ${file}: quendra start ${shown(startArgs)}`);
+  if (flags.dataDir === undefined && io.env.QUENDRA_DATA_DIR) io.out(`the data folder is this shell's QUENDRA_DATA_DIR`);
+  if (environment.length > 0) io.out(`with ${environment.map(([name, value]) => `${name}=${value}`).join(' ')}`);
+  const left = uncarried(io.env, flags);
+  if (left.length > 0) io.out(`not carried into the unit from this shell: ${left.join(', ')}`);
+
   const flag = scope === 'user' ? '--user ' : '';
   if (!io.systemdRuns()) {
-    io.out(`systemd does not run here; once it does: systemctl ${flag}daemon-reload && systemctl ${flag}enable --now ${UNIT_NAME}`);
+    io.out(`systemd does not run here; once it does: systemctl ${flag}daemon-reload && systemctl ${flag}reenable ${UNIT_NAME}`);
     return 0;
   }
-  for (const args of [['daemon-reload'], ['enable', '--now', UNIT_NAME]]) {
+  const step = (args: string[]): boolean => {
     const result = systemctl(io, scope, args);
-    if (result.status !== 0) {
-      io.err(`quendra: systemctl ${flag}${args.join(' ')} failed: ${result.output.split('\n')[0] || `status ${result.status}`}`);
-      return 1;
-    }
+    if (result.status !== 0) io.err(`quendra: systemctl ${flag}${args.join(' ')} failed: ${result.output.split('\n')[0] || `status ${result.status}`}`);
+    return result.status === 0;
+  };
+  // reenable drops the links of an earlier unit (an older one was wanted by default.target) before
+  // making this one's; a running host is restarted so that it runs on the new unit.
+  if (!step(['daemon-reload']) || !step(['reenable', UNIT_NAME])) return 1;
+  if (scope === 'user' && systemctl(io, scope, ['is-active', '--quiet', 'graphical-session.target']).status !== 0) {
+    if (!step(['try-restart', UNIT_NAME])) return 1;
+    io.out(`enabled ${UNIT_NAME}: it starts with your desktop session (none runs now; see "Run it on a TV box" in the README)`);
+    return 0;
   }
-  io.out(`enabled and started ${UNIT_NAME}${scope === 'user' ? ' (with your session; for a box that logs in by itself, see "Run it on a TV box" in the README)' : ' (at boot)'}`);
+  if (!step(['restart', UNIT_NAME])) return 1;
+  io.out(`enabled and started ${UNIT_NAME}${scope === 'user' ? ' (with your desktop session)' : ' (at boot)'}`);
   return 0;
 }
 
@@ -249,7 +339,7 @@ export function runServiceCommand(argv: string[], io: ServiceIo = processIo): nu
   try {
     switch (args.action) {
       case 'install':
-        return install(io, args.scope, args.dataDir);
+        return install(io, args.scope, args.flags);
       case 'remove':
         return remove(io, args.scope);
       case 'status':
