@@ -7,6 +7,7 @@ import { LazyThemed, lazyComponent, preloadTheme, useAfterFirstFrame } from './p
 import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/ui/navigator';
 import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/ui/overlay_host';
 import { ToastLayer } from './platform/ui/overlays';
+import { RotatedBoxWidget } from './widgets/rotate_box_widget';
 import { isTextEntry, remoteKey } from './platform/ui/remote_keys';
 import { PresenceReport } from './presence_report';
 import { FileProviderScope } from './providers/model_scope';
@@ -118,7 +119,12 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
           <LazyThemed baseline>
             <OverlayLayer />
           </LazyThemed>
-          <ToastLayer />
+          {/* Turned with the display, like every page and dialog. */}
+          <div className="q-toast-area">
+            <RotatedBoxWidget>
+              <ToastLayer />
+            </RotatedBoxWidget>
+          </div>
         </div>
       </FileProviderScope>
     </>

@@ -60,7 +60,7 @@ describe('the permission request of the home page', () => {
 
     await act(async () => answers[0]('granted'));
     expect(asked()).toBe(1);
-    expect(vi.mocked(showMessageBar).mock.calls).toEqual([['Permission added true']]);
+    expect(vi.mocked(showMessageBar).mock.calls).toEqual([['Permission added true', { notice: true }]]);
 
     await act(async () => {
       void stack.pushNamedAndRemoveAll('/home');

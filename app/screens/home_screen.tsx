@@ -63,7 +63,7 @@ export function HomePage() {
     // A run already under way (a home page created a moment ago) answers for this page too.
     if (isRequestingPermission) return;
     // Background: a failure reaches the error hook.
-    void promptPermissionSetting().then((result) => showMessageBar(`Permission added ${result}`));
+    void promptPermissionSetting().then((result) => showMessageBar(`Permission added ${result}`, { notice: true }));
   }, []);
 
   const _askToExit = async () => {

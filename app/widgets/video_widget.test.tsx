@@ -136,6 +136,7 @@ describe('VideoWidget', () => {
     expect(showMessageBar).toHaveBeenCalledWith(expect.stringMatching(/^Error while playing Video URIError/), {
       background: '#f44336',
       color: '#fff',
+      notice: true,
     });
     expect(onVideoEnd).toHaveBeenCalledTimes(1);
   });

@@ -87,7 +87,7 @@ export function VideoWidget({ file, onVideoEnd, isLooping, audioSource }: VideoW
     } catch (reason) {
       const message = String(reason);
       console.error('video player could not be created', file.path, reason);
-      showMessageBar(VIDEO_ERROR_PREFIX + message, { background: ERROR_RED, color: '#fff' });
+      showMessageBar(VIDEO_ERROR_PREFIX + message, { background: ERROR_RED, color: '#fff', notice: true });
       setError(message);
       reportEnd('not created');
       return;

@@ -13,6 +13,10 @@ export interface MessageBarOptions {
   background?: string;
   color?: string;
   durationMs?: number;
+  /** False once the dialog or page the bar answers has gone: a bar still waiting is then dropped. */
+  isCurrent?: () => boolean;
+  /** A notice of the system's own rather than the answer to a press: it waits its turn. */
+  notice?: boolean;
 }
 
 export function showToast(text: string): void {
@@ -25,7 +29,7 @@ const barIds = new WeakMap<object, string>();
 
 // The queue keeps the time; the bar itself stays until the queue takes it away.
 const messageBars = new MessageBarQueue<MessageBarOptions>({
-  show(bar) {
+  show(bar, drawn) {
     const id = `message-bar-${++nextBarId}`;
     barIds.set(bar, id);
     toast(bar.text, {
@@ -38,6 +42,7 @@ const messageBars = new MessageBarQueue<MessageBarOptions>({
         color: bar.options.color ?? '#ffffff',
       },
     });
+    whenDrawn(drawn);
   },
   hide(bar) {
     const id = barIds.get(bar);
@@ -45,9 +50,21 @@ const messageBars = new MessageBarQueue<MessageBarOptions>({
   },
 });
 
+// The frame after next has painted what was rendered now; a page that draws no frames (hidden)
+// still gets its bars timed.
+function whenDrawn(drawn: () => void): void {
+  const fallback = setTimeout(drawn, 500);
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      drawn();
+    }),
+  );
+}
+
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
   console.info('[message bar]', text);
-  messageBars.post({ text, durationMs: options.durationMs ?? MESSAGE_BAR_MS, options });
+  messageBars.post({ text, durationMs: options.durationMs ?? MESSAGE_BAR_MS, options, isCurrent: options.isCurrent, notice: options.notice });
 }
 
 /** The app root's toaster and its full-width message bar at the bottom. */
@@ -73,7 +90,7 @@ export function ToastLayer() {
         visibleToasts={1}
         offset={0}
         mobileOffset={0}
-        style={{ '--width': '100vw', left: 0, right: 0, bottom: 0, transform: 'none' } as CSSProperties}
+        style={{ '--width': '100%', left: 0, right: 0, bottom: 0, transform: 'none' } as CSSProperties}
         toastOptions={{ unstyled: true, className: 'q-message-bar' }}
       />
     </>

@@ -88,6 +88,9 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
 
   const askForAddress = (title: string, accept: (text: string) => string | undefined, invalid: string) => {
     _youtubeTED.clear();
+    // A bar about this dialog's address is no answer once the dialog has gone.
+    let open = true;
+    const isOpen = () => open;
     return showRotatedDialog<string>((close) => (
       <AddressDialog
         title={title}
@@ -95,11 +98,11 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
         onAdd={() => {
           const value = accept(_youtubeTED.text);
           if (value !== undefined) close(value);
-          else showMessageBar(invalid);
+          else showMessageBar(invalid, { isCurrent: isOpen });
         }}
         onCancel={() => close()}
       />
-    ));
+    )).finally(() => (open = false));
   };
 
   const addWebsiteUrl = async () => {
