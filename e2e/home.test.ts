@@ -170,6 +170,24 @@ test.describe('the settings panel and the back key', () => {
     expect(box.height).toBeLessThan(720);
   });
 
+  // Which screen edge the page's bottom lies along, turned clockwise by quarter turns.
+  for (const [quarterTurns, edge] of [[0, 'bottom'], [1, 'left'], [2, 'top'], [3, 'right']] as const) {
+    test(`the message bar runs along the page's bottom edge, the ${edge} of the screen at ${quarterTurns} quarter turns`, async ({ page, startHost }) => {
+      await openHome(page, startHost, { prefs: { ...quiet, quarterTurns } });
+      // Every new home page tells the permission answer in a bar.
+      const bar = page.locator('.q-message-bar').filter({ hasText: 'Permission added true' });
+      await expect(bar).toBeVisible();
+      await expect.poll(async () => (await bar.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+      const box = (await bar.boundingBox())!;
+      const along = { bottom: box.width, top: box.width, left: box.height, right: box.height }[edge];
+      const across = { bottom: box.height, top: box.height, left: box.width, right: box.width }[edge];
+      expect(along).toBeCloseTo(edge === 'left' || edge === 'right' ? 720 : 1280, 0);
+      expect(across).toBeLessThan(200);
+      const gap = { bottom: 720 - (box.y + box.height), top: box.y, left: box.x, right: 1280 - (box.x + box.width) }[edge];
+      expect(Math.abs(gap)).toBeLessThan(2);
+    });
+  }
+
   test('opening the panel stops every video and carousel; closing it restarts each pane at its first slide', async ({ page, startHost }) => {
     await openHome(page, startHost, {
       prefs: {
