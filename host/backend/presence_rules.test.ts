@@ -52,6 +52,8 @@ describe('presence and owner rules', () => {
     // Writing presence: only the registering player.
     { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 200 },
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1, height: 1 }, status: 200 },
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1 }, status: 401 },
+    { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 'now' }, status: 401 },
     { who: 'otherPlayer', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 401 },
     { who: 'otherPlayer', method: 'PUT', path: 'players/AAAAAA/lastSeen', body: 2, status: 401 },
     { who: 'owner', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 401 },
