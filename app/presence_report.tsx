@@ -39,7 +39,6 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
           backend: backend(),
           code,
           version,
-          writesRegistrant: !deviceConfig().embeddedBackend,
           intervalMs: deviceConfig().presenceIntervalMs,
           // Only the home page's model is asked for: it exists once a home page has been shown.
           snapshot: () => ({ route: route(), panes: route() === HOME && model ? panesShown(model) : [] }),

@@ -4,7 +4,7 @@
 // per open stream, and the console claiming CLAIMS random records (default 200, CLAIM_CONCURRENCY
 // at a time) with the time from each write to its stream's event. Stops after 120 s at the most.
 import { randomInt } from 'node:crypto';
-import { inBatches, ms, openStream, percentile, prepareClaim, recordUrl, register, rssKiB, signUp, startHost, tempDataDir } from './lib/backend_host.mjs';
+import { inBatches, ms, openStream, percentile, prepareClaim, recordUrl, register, rssKiB, signUpAccount, startHost, tempDataDir } from './lib/backend_host.mjs';
 
 const PLAYERS = Number(process.env.PLAYERS ?? 1000);
 const CLAIMS = Math.min(Number(process.env.CLAIMS ?? 200), PLAYERS);
@@ -49,9 +49,9 @@ try {
   const setupAt = Date.now();
   const accounts = await inBatches(all, SETUP_CONCURRENCY, async (code) => {
     inTime();
-    const token = await signUp(host.url);
-    await register(host.url, token, code);
-    return { code, token };
+    const account = await signUpAccount(host.url);
+    await register(host.url, account, code);
+    return { code, token: account.token };
   });
   const setupS = (Date.now() - setupAt) / 1000;
   // The streams open on a fresh run of the host over the same data folder (accounts and records

@@ -93,10 +93,14 @@ describe('the pairing page', () => {
     expect([style.fontSize, style.fontWeight]).toEqual(['40px', '700']);
   });
 
-  it('registers exactly the four fields with an empty user id, and stores the code', async () => {
+  it('registers exactly the four fields with an empty user id, and its registrant in the same update, and stores the code', async () => {
     await showPage(bytes(...bytesFor('AB12CD')));
     expect(fake.read('pairingCodes/AB12CD')).toEqual({ pairingCode: 'AB12CD', isConnected: false, userId: '', isOnline: true });
     expect(Object.keys(fake.read('pairingCodes/AB12CD') as object)).toHaveLength(4);
+    const writes = fake.requests.filter((request) => request.method !== 'GET' && request.url.pathname.startsWith('/rtdb'));
+    expect(writes.map((request) => [request.method, request.url.pathname])).toEqual([['PATCH', '/rtdb/.json']]);
+    expect(Object.keys(JSON.parse(writes[0].body!) as object)).toEqual(['pairingCodes/AB12CD', 'registrants/AB12CD']);
+    expect(fake.read('registrants/AB12CD')).toBe('uid');
     await settle(100);
     expect(device.prefs.pairingCode).toBe('AB12CD');
     expect(crashReports()).toEqual([]);
@@ -115,7 +119,7 @@ describe('the pairing page', () => {
     await showPage(bytes(...bytesFor('AB12CD')));
     const log = fake.log;
     expect(log.indexOf('stream pairingCodes/AB12CD')).toBeGreaterThanOrEqual(0);
-    expect(log.indexOf('stream pairingCodes/AB12CD')).toBeLessThan(log.indexOf('PUT pairingCodes/AB12CD'));
+    expect(log.indexOf('stream pairingCodes/AB12CD')).toBeLessThan(log.indexOf('PATCH '));
   });
 
   it('draws again while the code is taken, and shows, listens to and registers the same new code', async () => {
@@ -171,7 +175,7 @@ describe('the pairing page', () => {
   });
 
   it('retries a failed write of the record until it is stored', async () => {
-    fake.failing.set('PUT', 2);
+    fake.failing.set('PATCH', 2);
     await showPage(bytes(...bytesFor('AB12CD')));
     expect(fake.read('pairingCodes/AB12CD')).toBeNull();
     await settle(1000 + 2000);

@@ -93,9 +93,15 @@ class LoginScreenState {
       this._listenToPairing();
     }
     const code = this._pairingCode;
-    await this._retrying(run, () =>
-      this._record(code).set({ pairingCode: code, isConnected: false, userId: '', isOnline: true }),
-    );
+    // The record and its registrant in one update: the rules accept neither alone, so no other
+    // account can slip in as the code's registrant between the two.
+    await this._retrying(run, async () => {
+      await backend().signInAnonymously();
+      await this._database.update({
+        [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
+        [`registrants/${code}`]: backend().uid,
+      });
+    });
     // Not waited for; a failure reaches the error hook.
     void SharedPrefs.instance.setPairingCode(code);
   }

@@ -146,6 +146,12 @@ export class FakeBackend {
       this.write(keys.join('/'), JSON.parse(body ?? 'null'));
       return url.searchParams.get('print') === 'silent' ? new Response(null, { status: 204 }) : new Response(body);
     }
+    if (method === 'PATCH') {
+      // A multi-location update: every named child path is written.
+      const children = JSON.parse(body ?? '{}') as Record<string, unknown>;
+      for (const [child, value] of Object.entries(children)) this.write([...keys, ...keysOf(child)].join('/'), value);
+      return url.searchParams.get('print') === 'silent' ? new Response(null, { status: 204 }) : new Response(body);
+    }
     return Response.json({ error: 'not offered' }, { status: 405 });
   };
 

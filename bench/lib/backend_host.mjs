@@ -43,17 +43,28 @@ export function recordUrl(hostUrl, code, params = {}) {
   return url;
 }
 
-/** An anonymous player account: its id token. */
-export async function signUp(hostUrl) {
+/** An anonymous player account: its id token and user id. */
+export async function signUpAccount(hostUrl) {
   const url = new URL('backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=quendra-embedded', hostUrl);
   const answer = await json(await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }), 'sign-up');
-  return answer.idToken;
+  return { token: answer.idToken, uid: answer.localId };
 }
 
-/** The record a player registers for its code. */
-export async function register(hostUrl, token, code) {
-  const body = JSON.stringify({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
-  await json(await fetch(recordUrl(hostUrl, code, { auth: token, print: 'silent' }), { method: 'PUT', body }), `register ${code}`);
+/** An anonymous player account: its id token. */
+export async function signUp(hostUrl) {
+  return (await signUpAccount(hostUrl)).token;
+}
+
+/** A player's registration: the record and its registrant in one update at the root. */
+export async function register(hostUrl, account, code) {
+  const body = JSON.stringify({
+    [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
+    [`registrants/${code}`]: account.uid,
+  });
+  const url = new URL('backend/rtdb/.json', hostUrl);
+  url.searchParams.set('auth', account.token);
+  url.searchParams.set('print', 'silent');
+  await json(await fetch(url, { method: 'PATCH', body }), `register ${code}`);
 }
 
 export async function readAsConsole(hostUrl, secret, code) {

@@ -2,10 +2,16 @@
 // record. Either straight into the data folder's database or through a running host.
 import type { DbPath } from './db_path.js';
 import { isNode, type Tree } from './json_tree.js';
-import { isClaimed, PAIRING_CODES } from './rules.js';
 import type { TreeStore } from './tree_store.js';
 
 export type ClaimOutcome = 'claimed' | 'unknown' | 'taken';
+
+const PAIRING_CODES = 'pairingCodes';
+
+/** Whether a record has been claimed: its user id is a non-empty text. */
+function isClaimed(record: Tree | null): boolean {
+  return isNode(record) && typeof record.userId === 'string' && record.userId !== '';
+}
 
 /** The host could not be reached at all (nothing listens there). */
 export class HostUnreachable extends Error {}

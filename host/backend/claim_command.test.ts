@@ -24,8 +24,7 @@ async function run(argv: string[], env: Record<string, string> = {}) {
 async function preparedDataFolder(): Promise<string> {
   const dataDir = tempDataDir();
   const b = await startTestBackend({ dataDir });
-  const { idToken } = await b.signUp();
-  await b.db('PUT', 'pairingCodes/AB12CD', { as: idToken, body: REGISTRATION('AB12CD') });
+  expect(await b.register('AB12CD', await b.signUp())).toBe(200);
   await b.db('PUT', 'pairingCodes/TAKEN1', { as: 'console', body: { ...REGISTRATION('TAKEN1'), userId: 'someone' } });
   await b.close();
   return dataDir;

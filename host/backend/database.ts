@@ -1,5 +1,5 @@
-// The embedded backend's SQLite file: the data tree, one row per leaf, the sign-in tokens, the
-// console's owner accounts, and which anonymous account registered each pairing code.
+// The embedded backend's SQLite file: the data tree, one row per leaf, the sign-in tokens and the
+// console's owner accounts.
 import Database from 'better-sqlite3';
 
 export type BackendDatabase = Database.Database;
@@ -8,8 +8,53 @@ export type BackendDatabase = Database.Database;
 export const BACKEND_DIR = 'backend';
 export const DATABASE_FILE = 'rtdb.sqlite';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const BUSY_TIMEOUT_MS = 5000;
+
+function hasColumn(db: BackendDatabase, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((info) => info.name === column);
+}
+
+function hasTable(db: BackendDatabase, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+/** Brings a file of any older version up to date; each step looks before it changes anything. */
+function migrate(db: BackendDatabase): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS tokens (
+      hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL, expires_at INTEGER NOT NULL,
+      provider TEXT NOT NULL DEFAULT 'anonymous'
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+    CREATE INDEX IF NOT EXISTS tokens_by_uid ON tokens (uid);
+    CREATE TABLE IF NOT EXISTS owners (
+      uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // Version 3: tokens carry their provider, which the rules read as auth.provider.
+  if (!hasColumn(db, 'tokens', 'provider')) {
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN provider TEXT NOT NULL DEFAULT 'anonymous';
+      UPDATE tokens SET provider = 'password' WHERE uid IN (SELECT uid FROM owners);
+    `);
+  }
+  // Version 3: who registered each code is the data tree's registrants/CODE, where the rules see it.
+  if (hasTable(db, 'registrants')) {
+    const rows = db.prepare('SELECT code, uid FROM registrants').all() as { code: string; uid: string }[];
+    const removeSubtree = db.prepare('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)');
+    const insert = db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+    db.prepare("DELETE FROM leaves WHERE path = '/registrants'").run();
+    for (const { code, uid } of rows) {
+      const path = `/registrants/${code}`;
+      removeSubtree.run(path, path + '/', path + '0');
+      insert.run(path, JSON.stringify(uid));
+    }
+    db.exec('DROP TABLE registrants');
+  }
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
 
 export function openBackendDatabase(file: string, options: { mustExist?: boolean } = {}): BackendDatabase {
   const db = new Database(file, { fileMustExist: options.mustExist ?? false });
@@ -23,24 +68,8 @@ export function openBackendDatabase(file: string, options: { mustExist?: boolean
     if (version > SCHEMA_VERSION) {
       throw new Error(`${file} was written by a newer Quendra (schema ${version})`);
     }
-    if (version < SCHEMA_VERSION) {
-      // Every statement is idempotent, so a file of any older version is brought up to date.
-      db.exec(`
-        BEGIN;
-        CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS tokens (
-          hash TEXT PRIMARY KEY, kind TEXT NOT NULL, uid TEXT NOT NULL, expires_at INTEGER NOT NULL
-        ) WITHOUT ROWID;
-        CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
-        CREATE INDEX IF NOT EXISTS tokens_by_uid ON tokens (uid);
-        CREATE TABLE IF NOT EXISTS owners (
-          uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL
-        ) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS registrants (code TEXT PRIMARY KEY, uid TEXT NOT NULL) WITHOUT ROWID;
-        PRAGMA user_version = ${SCHEMA_VERSION};
-        COMMIT;
-      `);
-    }
+    // Immediate: a second process opening the file at the same time waits, then finds it done.
+    if (version < SCHEMA_VERSION) db.transaction(() => migrate(db)).immediate();
     return db;
   } catch (error) {
     db.close();

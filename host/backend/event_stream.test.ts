@@ -72,7 +72,7 @@ describe('event stream', () => {
     const stream = streamAt('pairingCodes/AB12CD', idToken);
     expect(await stream.nextData()).toEqual({ event: 'put', data: { path: '/', data: null } });
 
-    await b.db('PUT', 'pairingCodes/AB12CD', { as: idToken, body: REGISTRATION('AB12CD') });
+    await b.db('PUT', 'pairingCodes/AB12CD', { as: 'console', body: REGISTRATION('AB12CD') });
     await b.db('PUT', 'pairingCodes/OTHER1', { as: 'console', body: REGISTRATION('OTHER1') });
     await b.db('PUT', 'pairingCodes/AB12CD/userId', { as: 'console', body: 'owner' });
     await b.db('PATCH', 'pairingCodes/AB12CD', { as: 'console', body: { isConnected: true, 'extra/deep': 1 } });

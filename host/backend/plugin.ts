@@ -12,8 +12,7 @@ import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from './database.js';
 import { localUrl, removeHostFile, writeHostFile } from './host_file.js';
 import { ListenerHub } from './listener_hub.js';
 import { OwnerAccounts } from './owner_accounts.js';
-import { Registrants } from './registrants.js';
-import { PAIRING_CODES, Rules } from './rules.js';
+import { loadRulesFile, Rules } from './rules.js';
 import { SignInLimiter } from './sign_in_limiter.js';
 import { registerSecret } from '../redaction.js';
 import { rtdbRoutes } from './rtdb_routes.js';
@@ -56,12 +55,8 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     now,
   );
   const owners = new OwnerAccounts(db, now);
-  const registrants = new Registrants(db);
-  const rules = new Rules({
-    record: (code) => store.get([PAIRING_CODES, code]),
-    registrant: (code) => registrants.of(code),
-    isOwner: (uid) => owners.find(uid) !== undefined,
-  });
+  // The same file a Firebase project deploys; a broken one stops the host here, with its location.
+  const rules = new Rules(loadRulesFile(), (path) => store.get(path), now);
   const hub = new ListenerHub(options.keepAliveMs ?? 30_000, options.maxStreamBufferedBytes ?? 64 * MIB);
   const bodyLimit = options.maxBodyBytes ?? 1 * MIB;
 
@@ -97,7 +92,6 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     hub,
     consoleSecret,
     rules,
-    onRegistered: (code, uid) => registrants.set(code, uid),
     now,
     bodyLimit,
     streamLimits: { maxFrameBytes: 16 * MIB, maxBufferedBytes: 8 * MIB },

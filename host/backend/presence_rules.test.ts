@@ -6,6 +6,7 @@ let backend: TestBackend;
 const as: Record<string, string> = {};
 let ownerUid = '';
 let playerUid = '';
+let otherPlayerUid = '';
 
 const PRESENCE = { lastSeen: 1, version: '0.1.0', screen: { width: 1920, height: 1080 }, route: '/home', panes: ['slideshow'] };
 
@@ -14,14 +15,16 @@ beforeEach(async () => {
   const player = await backend.signUp();
   as.player = player.idToken;
   playerUid = player.localId;
-  as.otherPlayer = (await backend.signUp()).idToken;
+  const otherPlayer = await backend.signUp();
+  as.otherPlayer = otherPlayer.idToken;
+  otherPlayerUid = otherPlayer.localId;
   ownerUid = await backend.addOwner('owner@example.com', 'owner password');
   await backend.addOwner('other@example.com', 'other password');
   as.owner = (await backend.signIn('owner@example.com', 'owner password')).body.idToken!;
   as.otherOwner = (await backend.signIn('other@example.com', 'other password')).body.idToken!;
   as.console = 'console';
-  expect((await backend.db('PUT', 'pairingCodes/AAAAAA', { as: as.player, body: REGISTRATION('AAAAAA') })).status).toBe(200);
-  expect((await backend.db('PUT', 'pairingCodes/BBBBBB', { as: as.otherPlayer, body: REGISTRATION('BBBBBB') })).status).toBe(200);
+  expect(await backend.register('AAAAAA', player)).toBe(200);
+  expect(await backend.register('BBBBBB', otherPlayer)).toBe(200);
   expect(
     (await backend.db('PUT', 'pairingCodes/AAAAAA', { as: as.owner, body: { ...REGISTRATION('AAAAAA'), userId: ownerUid } })).status,
   ).toBe(200);
@@ -49,6 +52,8 @@ describe('presence and owner rules', () => {
     // Writing presence: only the registering player.
     { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 200 },
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1, height: 1 }, status: 200 },
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1 }, status: 401 },
+    { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 'now' }, status: 401 },
     { who: 'otherPlayer', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 401 },
     { who: 'otherPlayer', method: 'PUT', path: 'players/AAAAAA/lastSeen', body: 2, status: 401 },
     { who: 'owner', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 401 },
@@ -67,27 +72,36 @@ describe('presence and owner rules', () => {
     // An owner's own list.
     { who: 'owner', method: 'PUT', path: `owners/{owner}/players/AAAAAA`, body: { name: 'Hall', claimedAt: 1 }, status: 200 },
     { who: 'owner', method: 'GET', path: `owners/{owner}/players`, status: 200 },
+    { who: 'owner', method: 'PUT', path: `owners/{owner}`, body: { players: { AAAAAA: { name: 'Hall' } }, clock: 1 }, status: 200 },
     { who: 'otherOwner', method: 'GET', path: `owners/{owner}/players`, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: `owners/{owner}/players/BBBBBB`, body: { name: 'x', claimedAt: 1 }, status: 401 },
     { who: 'player', method: 'GET', path: `owners/{owner}`, status: 401 },
-    // The registrant node a Firebase project's rules need: write-only, each player its own.
+    // Who registered a code: written with the record, by that player alone, and read by nobody.
     { who: 'player', method: 'PUT', path: 'registrants/AAAAAA', body: '{player}', status: 200 },
-    { who: 'otherPlayer', method: 'PUT', path: 'registrants/AAAAAA', body: '{player}', status: 401 },
+    { who: 'otherPlayer', method: 'PUT', path: 'registrants/AAAAAA', body: '{otherPlayer}', status: 401 },
     { who: 'player', method: 'PUT', path: 'registrants/BBBBBB', body: '{player}', status: 401 },
     { who: 'player', method: 'GET', path: 'registrants/AAAAAA', status: 401 },
+    { who: 'player', method: 'PATCH', path: '', body: { 'pairingCodes/CCCCCC': REGISTRATION('CCCCCC'), 'registrants/CCCCCC': '{player}' }, status: 200 },
+    { who: 'player', method: 'PUT', path: 'pairingCodes/CCCCCC', body: REGISTRATION('CCCCCC'), status: 401 },
+    { who: 'player', method: 'PATCH', path: '', body: { 'pairingCodes/CCCCCC': REGISTRATION('CCCCCC'), 'registrants/CCCCCC': '{otherPlayer}' }, status: 401 },
+    { who: 'player', method: 'PATCH', path: '', body: { 'pairingCodes/BBBBBB': REGISTRATION('BBBBBB'), 'registrants/BBBBBB': '{player}' }, status: 401 },
     // Claims and registrations.
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/AAAAAA', body: { ...REGISTRATION('AAAAAA'), userId: 'x' }, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/BBBBBB', body: { ...REGISTRATION('BBBBBB'), userId: 'someone else' }, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/BBBBBB', body: { ...REGISTRATION('BBBBBB'), userId: '{otherOwner}', isOnline: false }, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/NOSUCH', body: { ...REGISTRATION('NOSUCH'), userId: '{otherOwner}' }, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/BBBBBB', body: { ...REGISTRATION('BBBBBB'), userId: '{otherOwner}' }, status: 200 },
+    { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/BBBBBB/userId', body: '{otherOwner}', status: 200 },
+    { who: 'otherOwner', method: 'PUT', path: 'pairingCodes/AAAAAA/userId', body: '{otherOwner}', status: 401 },
     { who: 'player', method: 'PUT', path: 'pairingCodes/BBBBBB', body: REGISTRATION('BBBBBB'), status: 401 },
     { who: 'otherPlayer', method: 'PUT', path: 'pairingCodes/BBBBBB', body: REGISTRATION('BBBBBB'), status: 200 },
+    { who: 'otherPlayer', method: 'PATCH', path: '', body: { 'pairingCodes/BBBBBB': REGISTRATION('BBBBBB'), 'registrants/BBBBBB': '{otherPlayer}' }, status: 200 },
     { who: 'owner', method: 'PUT', path: 'pairingCodes/CCCCCC', body: REGISTRATION('CCCCCC'), status: 401 },
   ])('$who $method $path → $status', async ({ who, method, path, body, status }) => {
     const uids: Record<string, string> = {
       owner: ownerUid,
       player: playerUid,
+      otherPlayer: otherPlayerUid,
       otherOwner: (await backend.app.inject({
         method: 'POST',
         url: '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k',
@@ -114,7 +128,7 @@ describe('presence and owner rules', () => {
     await backend.db('DELETE', 'pairingCodes/AAAAAA', { as: 'console' });
     expect((await backend.db('PATCH', 'players/AAAAAA', { as: as.player, body: { lastSeen: 3 } })).status).toBe(401);
     expect((await backend.db('GET', 'players/AAAAAA', { as: as.owner })).status).toBe(401);
-    expect((await backend.db('PUT', 'pairingCodes/AAAAAA', { as: as.otherPlayer, body: REGISTRATION('AAAAAA') })).status).toBe(200);
+    expect(await backend.register('AAAAAA', { idToken: as.otherPlayer, localId: otherPlayerUid })).toBe(200);
     expect((await backend.db('PATCH', 'players/AAAAAA', { as: as.otherPlayer, body: { lastSeen: 3 } })).status).toBe(200);
     expect((await backend.db('PATCH', 'players/AAAAAA', { as: as.player, body: { lastSeen: 4 } })).status).toBe(401);
   });

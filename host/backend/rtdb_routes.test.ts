@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTRATION, startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
+let playerAccount: { idToken: string; localId: string };
 let player: string;
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  player = (await backend.signUp()).idToken;
+  playerAccount = await backend.signUp();
+  player = playerAccount.idToken;
 });
 
 afterEach(async () => {
@@ -160,7 +162,7 @@ describe('rules', () => {
   it.each([
     { name: 'read its record', method: 'GET', path: `pairingCodes/${code}`, allowed: true },
     { name: 'read a field of its record', method: 'GET', path: `pairingCodes/${code}/userId`, allowed: true },
-    { name: 'register a record', method: 'PUT', path: `pairingCodes/${code}`, body: REGISTRATION(code), allowed: true },
+    { name: 'register a record without its registrant', method: 'PUT', path: `pairingCodes/${code}`, body: REGISTRATION(code), allowed: false },
     { name: 'list the records', method: 'GET', path: 'pairingCodes', allowed: false },
     { name: 'read the root', method: 'GET', path: '', allowed: false },
     { name: 'read elsewhere', method: 'GET', path: 'other/x', allowed: false },
@@ -186,16 +188,14 @@ describe('rules', () => {
   });
 
   it('a player cannot undo a claim by registering over a claimed record', async () => {
-    await admin('PUT', `pairingCodes/${code}`, { ...REGISTRATION(code), userId: 'owner' });
-    const answer = await backend.db('PUT', `pairingCodes/${code}`, { as: player, body: REGISTRATION(code) });
-    expect(answer.status).toBe(401);
+    await admin('PATCH', '', { [`pairingCodes/${code}`]: { ...REGISTRATION(code), userId: 'owner' }, [`registrants/${code}`]: playerAccount.localId });
+    expect(await backend.register(code, playerAccount)).toBe(401);
     expect((await admin('GET', `pairingCodes/${code}/userId`)).body).toBe('owner');
   });
 
-  it('a player may register again over its own unclaimed record (a retried write)', async () => {
-    for (let i = 0; i < 2; i++) {
-      expect((await backend.db('PUT', `pairingCodes/${code}`, { as: player, body: REGISTRATION(code) })).status).toBe(200);
-    }
+  it('a player registers the record and its registrant in one update, and may again (a retried write)', async () => {
+    for (let i = 0; i < 2; i++) expect(await backend.register(code, playerAccount)).toBe(200);
+    expect((await admin('GET', '')).body).toEqual({ pairingCodes: { [code]: REGISTRATION(code) }, registrants: { [code]: playerAccount.localId } });
   });
 
   it.each([

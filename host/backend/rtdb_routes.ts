@@ -20,8 +20,6 @@ export interface RtdbRoutesOptions {
   hub: ListenerHub;
   consoleSecret: string;
   rules: Rules;
-  /** Called inside the write's transaction when a player registers a code. */
-  onRegistered: (code: string, uid: string) => void;
   bodyLimit: number;
   streamLimits: StreamLimits;
   now: () => number;
@@ -170,12 +168,10 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     const value = normalize(parseBody(request, now()), call.path.length);
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
-      if (!rules.canWrite(call.who, call.path, value, current)) throw new Denied();
+      if (!rules.canWrite(call.who, [{ path: call.path, value }])) throw new Denied();
       const stale = preconditionFailed(request, current);
       if (stale) return { stale, current };
       store.set(call.path, value);
-      const registration = rules.registrationOf(call.who, call.path, value);
-      if (registration) options.onRegistered(registration.code, registration.uid);
       return undefined;
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
@@ -190,7 +186,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     }
     const entries = Object.entries(body as Record<string, unknown>).map(([key, child]) => {
       const rel = parseChildPath(key);
-      return { rel, value: normalize(child, call.path.length + rel.length) };
+      return { rel, path: [...call.path, ...rel], value: normalize(child, call.path.length + rel.length) };
     });
     for (const a of entries) {
       for (const b of entries) {
@@ -201,11 +197,9 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     }
     if (entries.length > 0) {
       store.transaction(() => {
-        for (const entry of entries) {
-          const path = [...call.path, ...entry.rel];
-          if (!rules.canWrite(call.who, path, entry.value, store.get(path))) throw new Denied();
-        }
-        entries.forEach((entry) => store.set([...call.path, ...entry.rel], entry.value));
+        // One multi-location update: each location is checked against the state after all of them.
+        if (!rules.canWrite(call.who, entries)) throw new Denied();
+        entries.forEach((entry) => store.set(entry.path, entry.value));
       });
       hub.publish({ kind: 'patch', base: call.path, entries });
     }
@@ -217,8 +211,10 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   function post(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const path = [...call.path, nextPushId()];
     const value = normalize(parseBody(request, now()), path.length);
-    if (!rules.canWrite(call.who, path, value, null)) throw new Denied();
-    store.transaction(() => store.set(path, value));
+    store.transaction(() => {
+      if (!rules.canWrite(call.who, [{ path, value }])) throw new Denied();
+      store.set(path, value);
+    });
     hub.publish({ kind: 'put', base: path, value });
     return answerWrite(reply, call, { name: path[path.length - 1] });
   }
@@ -226,7 +222,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   function remove(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
-      if (!rules.canWrite(call.who, call.path, null, current)) throw new Denied();
+      if (!rules.canWrite(call.who, [{ path: call.path, value: null }])) throw new Denied();
       const stale = preconditionFailed(request, current);
       if (stale) return { stale, current };
       store.set(call.path, null);

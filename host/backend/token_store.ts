@@ -7,6 +7,9 @@ import type { BackendDatabase } from './database.js';
 
 type TokenKind = 'id' | 'refresh' | 'session';
 
+/** How an account signed in: players anonymously, owners with their password. */
+export type Provider = 'anonymous' | 'password';
+
 export interface IssuedTokens {
   uid: string;
   idToken: string;
@@ -24,6 +27,7 @@ export type RefreshOutcome = { ok: true; tokens: IssuedTokens } | { ok: false; r
 interface TokenRow {
   uid: string;
   expires_at: number;
+  provider: Provider;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -48,7 +52,7 @@ export function newUid(): string {
 }
 
 export class TokenStore {
-  private readonly insert: Statement<[string, TokenKind, string, number]>;
+  private readonly insert: Statement<[string, TokenKind, string, number, Provider]>;
   private readonly lookup: Statement<[string, TokenKind], TokenRow>;
   private readonly extend: Statement<[number, string]>;
   private readonly prune: Statement<[number]>;
@@ -59,8 +63,8 @@ export class TokenStore {
     private readonly lifetimes: TokenLifetimes,
     private readonly now: () => number = Date.now,
   ) {
-    this.insert = db.prepare('INSERT INTO tokens (hash, kind, uid, expires_at) VALUES (?, ?, ?, ?)');
-    this.lookup = db.prepare('SELECT uid, expires_at FROM tokens WHERE hash = ? AND kind = ?');
+    this.insert = db.prepare('INSERT INTO tokens (hash, kind, uid, expires_at, provider) VALUES (?, ?, ?, ?, ?)');
+    this.lookup = db.prepare('SELECT uid, expires_at, provider FROM tokens WHERE hash = ? AND kind = ?');
     this.extend = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
     this.prune = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
     this.revoke = db.prepare('DELETE FROM tokens WHERE uid = ?');
@@ -71,8 +75,8 @@ export class TokenStore {
     const now = this.now();
     this.prune.run(now);
     const refreshToken = newToken();
-    this.insert.run(hashOf(refreshToken), 'session', uid, now + sessionMs);
-    const issued = this.issueIdToken(uid, now);
+    this.insert.run(hashOf(refreshToken), 'session', uid, now + sessionMs, 'password');
+    const issued = this.issueIdToken(uid, 'password', now);
     // An id token never outlives its session.
     if (issued.idTokenExpiresAt > now + sessionMs) this.extend.run(now + sessionMs, hashOf(issued.idToken));
     return { ...issued, idTokenExpiresAt: Math.min(issued.idTokenExpiresAt, now + sessionMs), refreshToken };
@@ -88,8 +92,8 @@ export class TokenStore {
     this.prune.run(now);
     const uid = newUid();
     const refreshToken = newToken();
-    this.insert.run(hashOf(refreshToken), 'refresh', uid, now + this.lifetimes.refreshTokenMs);
-    return { ...this.issueIdToken(uid, now), refreshToken };
+    this.insert.run(hashOf(refreshToken), 'refresh', uid, now + this.lifetimes.refreshTokenMs, 'anonymous');
+    return { ...this.issueIdToken(uid, 'anonymous', now), refreshToken };
   }
 
   /** A new id token for a valid refresh token, whose own life starts again. */
@@ -101,7 +105,7 @@ export class TokenStore {
     if (!row) return { ok: false, reason: 'INVALID_REFRESH_TOKEN' };
     if (row.expires_at <= now) return { ok: false, reason: 'TOKEN_EXPIRED' };
     if (!session) this.extend.run(now + this.lifetimes.refreshTokenMs, hash);
-    const issued = this.issueIdToken(row.uid, now);
+    const issued = this.issueIdToken(row.uid, row.provider, now);
     if (session && issued.idTokenExpiresAt > session.expires_at) {
       this.extend.run(session.expires_at, hashOf(issued.idToken));
       issued.idTokenExpiresAt = session.expires_at;
@@ -109,17 +113,18 @@ export class TokenStore {
     return { ok: true, tokens: { ...issued, refreshToken } };
   }
 
-  /** The account and expiry of a valid id token, or undefined. */
-  verifyIdToken(idToken: string): { uid: string; expiresAt: number } | undefined {
+  /** The account, how it signed in and the expiry of a valid id token, or undefined. */
+  verifyIdToken(idToken: string): { uid: string; provider: Provider; expiresAt: number } | undefined {
     const row = this.lookup.get(hashOf(idToken), 'id');
     if (!row || row.expires_at <= this.now()) return undefined;
-    return { uid: row.uid, expiresAt: row.expires_at };
+    return { uid: row.uid, provider: row.provider, expiresAt: row.expires_at };
   }
 
-  private issueIdToken(uid: string, now: number): Omit<IssuedTokens, 'refreshToken'> {
+  /** Each token carries the provider of the sign-in it comes from, as the service's tokens do. */
+  private issueIdToken(uid: string, provider: Provider, now: number): Omit<IssuedTokens, 'refreshToken'> {
     const idToken = newToken();
     const idTokenExpiresAt = now + this.lifetimes.idTokenMs;
-    this.insert.run(hashOf(idToken), 'id', uid, idTokenExpiresAt);
+    this.insert.run(hashOf(idToken), 'id', uid, idTokenExpiresAt, provider);
     return { uid, idToken, idTokenExpiresAt };
   }
 }

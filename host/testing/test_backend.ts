@@ -9,6 +9,12 @@ import { tempDirSync } from './temp_dirs.js';
 
 export const REGISTRATION = (code: string) => ({ pairingCode: code, isConnected: false, userId: '', isOnline: true });
 
+/** A player's registration as the player sends it: the record and its registrant, a PATCH at the root. */
+export const REGISTRATION_UPDATE = (code: string, uid: string) => ({
+  [`pairingCodes/${code}`]: REGISTRATION(code),
+  [`registrants/${code}`]: uid,
+});
+
 export interface SignInAnswer {
   idToken?: string;
   refreshToken?: string;
@@ -29,6 +35,8 @@ export interface TestBackend {
   addOwner(email: string, password: string): Promise<string>;
   /** Signs an owner in; the answer of accounts:signInWithPassword, or its error. */
   signIn(email: string, password: string, from?: string): Promise<{ status: number; body: SignInAnswer }>;
+  /** Registers the code as the player does; answers the status. */
+  register(code: string, player: { idToken: string; localId: string }): Promise<number>;
   /** One database call; `as` is a player's id token, or "console" for the console credential. */
   db(method: string, path: string, options?: { as?: string; body?: unknown; raw?: string; query?: string }): Promise<{ status: number; body: unknown; text: string }>;
   close(): Promise<void>;
@@ -51,7 +59,7 @@ export async function startTestBackend(
     await app.ready();
   }
   const consoleSecret = () => readFileSync(join(dataDir, 'backend', 'console-secret'), 'utf8').trim();
-  return {
+  const backend: TestBackend = {
     app,
     dataDir,
     url,
@@ -82,6 +90,9 @@ export async function startTestBackend(
       });
       return { status: answer.statusCode, body: answer.json() };
     },
+    async register(code, player) {
+      return (await backend.db('PATCH', '', { as: player.idToken, body: REGISTRATION_UPDATE(code, player.localId) })).status;
+    },
     async db(method, path, { as, body, raw, query } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       const params = new URLSearchParams(query);
@@ -106,4 +117,5 @@ export async function startTestBackend(
       await app.close();
     },
   };
+  return backend;
 }

@@ -48,7 +48,6 @@ function start(extra: Partial<PresenceDeps> = {}) {
     snapshot: () => shown,
     screen: () => ({ width: 1920, height: 1080 }),
     takeScreenshot: async () => ({ jpeg: '/9j/AAAA' }),
-    writesRegistrant: false,
     warn: (message) => warnings.push(message),
     ...extra,
   });
@@ -140,11 +139,5 @@ describe('presence', () => {
     push('requestedAt', 100);
     await flush();
     expect(takeScreenshot).not.toHaveBeenCalled();
-  });
-
-  it('writes its registrant node where the rules need one', async () => {
-    start({ writesRegistrant: true });
-    await flush();
-    expect(stub.writes[0]).toEqual({ path: 'registrants/AB12CD', op: 'set', value: 'player-uid' });
   });
 });

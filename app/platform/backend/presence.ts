@@ -26,8 +26,6 @@ export interface PresenceDeps {
   snapshot: () => PresenceSnapshot;
   screen: () => { width: number; height: number };
   takeScreenshot: () => Promise<Screenshot>;
-  /** Firebase projects: the rules learn who registered a code from a node the player writes itself. */
-  writesRegistrant: boolean;
   intervalMs?: number;
   warn?: (message: string, error: unknown) => void;
 }
@@ -71,12 +69,7 @@ export class PresenceReporter {
   }
 
   private async begin(): Promise<void> {
-    if (!(await this.signIn()) || this.stopped) return;
-    if (this.deps.writesRegistrant && this.deps.backend.uid) {
-      const uid = this.deps.backend.uid;
-      // Write-only: the rules let nobody read it back.
-      await this.attempt('registrant', () => this.deps.backend.ref(`registrants/${this.deps.code}`).set(uid));
-    }
+    await this.signIn();
   }
 
   private signIn(): Promise<boolean> {
