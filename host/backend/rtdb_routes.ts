@@ -4,13 +4,16 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrefix, parseChildPath, parseLocation, type DbPath } from './db_path.js';
 import { EventStream, type StreamLimits } from './event_stream.js';
-import { DataError, etagOf, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
+import { isLoopback } from '../lan_access.js';
+import { nestsDeeperThan } from './json_depth.js';
+import { DataError, etagOf, MAX_DEPTH, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
 import type { ListenerHub } from './listener_hub.js';
 import { pushIdGenerator } from './push_id.js';
 import { applyOrdering, parseQuery, shallowOf, type ReadQuery } from './rest_query.js';
 import type { Principal, Rules } from './rules.js';
 import { sameSecret } from './console_secret.js';
 import { redactingSerializers } from './log_redaction.js';
+import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
 import type { TreeStore } from './tree_store.js';
 
@@ -22,6 +25,8 @@ export interface RtdbRoutesOptions {
   rules: Rules;
   /** Called inside the write's transaction when a player registers a code. */
   onRegistered: (code: string, uid: string) => void;
+  /** Pairing codes registered per address. */
+  registrationLimiter: SignInLimiter;
   bodyLimit: number;
   streamLimits: StreamLimits;
   now: () => number;
@@ -38,6 +43,8 @@ interface Call {
   query: URLSearchParams;
   read: ReadQuery;
   who: Principal;
+  /** The account's id token, for a stream to check again later. */
+  idToken?: string;
 }
 
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
@@ -68,8 +75,13 @@ function sendError(reply: FastifyReply, status: number, text: string): FastifyRe
   return reply.code(status).header('content-type', JSON_TYPE).send(JSON.stringify({ error: text }));
 }
 
+// A value may be nested MAX_DEPTH deep below the root, and a server value at the bottom adds one.
+const MAX_TEXT_DEPTH = MAX_DEPTH + 1;
+
 function parseBody(request: FastifyRequest, now: number): unknown {
   const text = typeof request.body === 'string' ? request.body : '';
+  // Checked on the text: the parse and the walks after it are recursive.
+  if (nestsDeeperThan(text, MAX_TEXT_DEPTH)) throw new DataError(`Invalid data; it is nested more than ${MAX_DEPTH} levels deep.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -106,14 +118,14 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     return sendError(reply, 500, 'Internal error.');
   });
 
-  function principal(request: FastifyRequest, query: URLSearchParams): Principal {
+  function principal(request: FastifyRequest, query: URLSearchParams): { who: Principal; idToken?: string } {
     const header = request.headers.authorization ?? '';
     const bearer = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
-    if (bearer !== undefined && sameSecret(bearer, consoleSecret)) return { kind: 'console' };
+    if (bearer !== undefined && sameSecret(bearer, consoleSecret)) return { who: { kind: 'console' } };
     const token = query.get('auth') ?? bearer;
     const account = token ? tokens.verifyIdToken(token) : undefined;
     if (!account) throw new Denied();
-    return { kind: 'account', ...account };
+    return { who: { kind: 'account', ...account }, idToken: token };
   }
 
   function readCall(request: FastifyRequest, method: string): Call {
@@ -128,7 +140,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     if (request.headers['if-match'] !== undefined && method !== 'PUT' && method !== 'DELETE' && method !== 'GET') {
       throw new DataError('if-match is supported only on PUT and DELETE.');
     }
-    return { path, query, read, who: principal(request, query) };
+    return { path, query, read, ...principal(request, query) };
   }
 
   /** Answers 412 with the current value when the client's tag is out of date. */
@@ -153,7 +165,11 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     if (!rules.canRead(call.who, call.path)) throw new Denied();
     if (isStreaming(request)) {
       reply.hijack();
-      const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits);
+      const { idToken } = call;
+      // The token is looked up again when sessions may have been ended (an owner removed), so
+      // the stream does not outlive them.
+      const stillValid = idToken === undefined ? undefined : () => tokens.verifyIdToken(idToken) !== undefined;
+      const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits, stillValid);
       const expiresIn = call.who.kind === 'account' ? Math.max(0, call.who.expiresAt - now()) : undefined;
       stream.open(render(store.get(call.path)), expiresIn);
       return undefined;
@@ -168,13 +184,17 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
 
   function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const value = normalize(parseBody(request, now()), call.path.length);
+    const registration = rules.registrationOf(call.who, call.path, value);
+    // Each code registered stays stored: one address may not register them without end.
+    if (registration && !isLoopback(request.ip) && !options.registrationLimiter.take([`address:${request.ip}`]).ok) {
+      return sendError(reply, 429, 'Too many pairing codes were registered from this address; try again later.');
+    }
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
       if (!rules.canWrite(call.who, call.path, value, current)) throw new Denied();
       const stale = preconditionFailed(request, current);
       if (stale) return { stale, current };
       store.set(call.path, value);
-      const registration = rules.registrationOf(call.who, call.path, value);
       if (registration) options.onRegistered(registration.code, registration.uid);
       return undefined;
     });
