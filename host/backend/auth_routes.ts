@@ -100,8 +100,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
     if (fields.email !== undefined || fields.password !== undefined || fields.idToken !== undefined) {
       return sendGoogleError(reply, 400, 'OPERATION_NOT_ALLOWED', 'Only anonymous sign-up is offered.');
     }
-    // Every account stays stored for a month: one address may not make them without end. The
-    // player's own kiosk (and anything else on this machine, which has the data folder anyway) may.
+    // Every account stays stored for a month: one address may not make them without end. This
+    // machine (the player's own kiosk) is not limited, as it is trusted with the device API too.
     if (!isLoopback(request.ip) && !signUpLimiter.take([`address:${request.ip}`]).ok) {
       return sendGoogleError(reply, 400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made from this address. Try again later.');
     }

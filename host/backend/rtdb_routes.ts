@@ -185,7 +185,8 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
   function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const value = normalize(parseBody(request, now()), call.path.length);
     const registration = rules.registrationOf(call.who, call.path, value);
-    // Each code registered stays stored: one address may not register them without end.
+    // Each code registered stays stored: one address may not register them without end (this
+    // machine aside, as for sign-ups).
     if (registration && !isLoopback(request.ip) && !options.registrationLimiter.take([`address:${request.ip}`]).ok) {
       return sendError(reply, 429, 'Too many pairing codes were registered from this address; try again later.');
     }
