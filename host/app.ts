@@ -15,6 +15,7 @@ import { appPage } from './app_page.js';
 import { backendCors } from './backend_cors.js';
 import { consolePage } from './console_page.js';
 import { checkLanReach } from './lan_access.js';
+import { limitJsonNesting } from './backend/json_depth.js';
 import { backendPlugin } from './backend/plugin.js';
 import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
@@ -137,6 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     port: () => options.port ?? (app.server.address() as { port?: number } | null)?.port ?? -1,
     token: options.token,
   };
+  // Before any route: the device API's bodies go through it too.
+  limitJsonNesting(app);
   // Every route, the page with the token included, answers only requests addressed to this host.
   app.addHook('onRequest', checkHost(rules));
   app.addHook('onRequest', checkLanReach());

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
+import { REGISTRATION_UPDATE, startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
@@ -12,6 +12,8 @@ afterEach(async () => {
 
 const SIGN_UP = '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp';
 const TOKEN = '/backend/auth/securetoken.googleapis.com/v1/token';
+const SIGN_IN = '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword';
+const LOOKUP = '/backend/auth/identitytoolkit.googleapis.com/v1/accounts:lookup';
 
 function googleError(status: number, message: string) {
   return { error: { code: status, message, errors: [{ message, reason: expect.any(String), domain: 'global' }] } };
@@ -73,6 +75,58 @@ describe('sign-in service', () => {
       payload: `grant_type=refresh_token&refresh_token=${refreshToken}`,
     });
     expect(answer.json().error.message).toBe('TOKEN_EXPIRED');
+  });
+});
+
+describe('bodies nested too deep', () => {
+  const bodies = [
+    { name: 'objects 100,000 deep', payload: '{"email":' + '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000) + '}' },
+    { name: 'arrays 400,000 deep', payload: '['.repeat(400_000) + ']'.repeat(400_000) },
+  ];
+  const cases = [SIGN_UP, SIGN_IN, LOOKUP, TOKEN].flatMap((url) => bodies.map((body) => ({ ...body, url, path: url.split('/').pop() })));
+
+  it.each(cases)('$path refuses $name as INVALID_JSON before parsing', async ({ url, payload }) => {
+    backend = await startTestBackend();
+    const answer = await backend.app.inject({ method: 'POST', url: `${url}?key=k`, headers: { 'content-type': 'application/json' }, payload });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error.message).toBe('INVALID_JSON : The body is nested more than 32 levels deep.');
+  });
+});
+
+describe('per-address limits', () => {
+  const LAN = '10.0.0.7';
+
+  async function signUpFrom(b: TestBackend, from: string) {
+    const answer = await b.app.inject({ method: 'POST', url: `${SIGN_UP}?key=k`, payload: {}, remoteAddress: from });
+    return { status: answer.statusCode, text: answer.body };
+  }
+
+  async function registerFrom(b: TestBackend, from: string, i: number) {
+    const { idToken, localId } = await b.signUp();
+    const code = `R${String(i).padStart(5, '0')}`;
+    const answer = await b.app.inject({
+      method: 'PATCH',
+      url: `/backend/rtdb/.json?auth=${idToken}`,
+      payload: REGISTRATION_UPDATE(code, localId),
+      remoteAddress: from,
+    });
+    return { status: answer.statusCode, text: answer.body };
+  }
+
+  it.each([
+    { what: 'anonymous sign-ups', attempt: signUpFrom, refused: { status: 400, text: /TOO_MANY_ATTEMPTS_TRY_LATER/ } },
+    { what: 'pairing code registrations', attempt: registerFrom, refused: { status: 429, text: /Too many pairing codes/ } },
+  ])('lets one LAN address make 100 $what an hour; this machine is not limited', async ({ attempt, refused }) => {
+    let now = 1_000_000;
+    const b = (backend = await startTestBackend({ now: () => now }));
+    for (let i = 0; i < 100; i++) expect((await attempt(b, LAN, i)).status).toBe(200);
+    const over = await attempt(b, LAN, 100);
+    expect(over.status).toBe(refused.status);
+    expect(over.text).toMatch(refused.text);
+    expect((await attempt(b, '10.0.0.8', 101)).status).toBe(200);
+    for (let i = 0; i < 110; i++) expect((await attempt(b, '127.0.0.1', 200 + i)).status).toBe(200);
+    now += 3_600_000;
+    expect((await attempt(b, LAN, 400)).status).toBe(200);
   });
 });
 

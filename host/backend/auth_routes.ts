@@ -1,15 +1,20 @@
 // The sign-in service under the paths the emulator uses: anonymous sign-up, token refresh, and
 // for the console's owners password sign-in and account lookup.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopback } from '../lan_access.js';
+import { MAX_BODY_NESTING, nestsDeeperThan } from './json_depth.js';
 import { redactingSerializers } from './log_redaction.js';
-import { normalEmail, type Owner, type OwnerAccounts } from './owner_accounts.js';
+import { MAX_EMAIL_LENGTH, normalEmail, type Owner, type OwnerAccounts } from './owner_accounts.js';
 import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
 
 export interface AuthRoutesOptions {
   tokens: TokenStore;
   owners: OwnerAccounts;
+  /** Password checks per address and per account. */
   limiter: SignInLimiter;
+  /** Anonymous sign-ups per address. */
+  signUpLimiter: SignInLimiter;
   /** How long an owner stays signed in before signing in again. */
   ownerSessionMs: number;
   projectId: string;
@@ -30,19 +35,24 @@ function hasKey(request: FastifyRequest): boolean {
   return typeof key === 'string' && key.length > 0;
 }
 
+type Body = { fields: Record<string, unknown> } | { problem: string };
+
+const NOT_AN_OBJECT = { problem: 'The body is not a JSON object.' };
+
 /** The body as fields: JSON, or a form as the token endpoint is usually sent. */
-function bodyFields(request: FastifyRequest): Record<string, unknown> | undefined {
+function bodyFields(request: FastifyRequest): Body {
   const text = typeof request.body === 'string' ? request.body : '';
-  if (text.trim() === '') return {};
+  if (text.trim() === '') return { fields: {} };
   const type = request.headers['content-type'] ?? '';
-  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  if (type.includes('application/x-www-form-urlencoded')) return { fields: Object.fromEntries(new URLSearchParams(text)) };
+  if (nestsDeeperThan(text, MAX_BODY_NESTING)) return { problem: `The body is nested more than ${MAX_BODY_NESTING} levels deep.` };
   try {
     const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
+      ? { fields: parsed as Record<string, unknown> }
+      : NOT_AN_OBJECT;
   } catch {
-    return undefined;
+    return NOT_AN_OBJECT;
   }
 }
 
@@ -66,7 +76,7 @@ function accountOf(uid: string, owner: Owner | undefined, now: number) {
 }
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify, options) => {
-  const { tokens, owners, limiter, projectId, now } = options;
+  const { tokens, owners, limiter, signUpLimiter, projectId, now } = options;
 
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: options.bodyLimit }, (_request, body, done) =>
@@ -84,10 +94,16 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
 
   fastify.post('/identitytoolkit.googleapis.com/v1/accounts::signUp', logged, async (request, reply) => {
     if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
-    const fields = bodyFields(request);
-    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const body = bodyFields(request);
+    if ('problem' in body) return sendGoogleError(reply, 400, 'INVALID_JSON', body.problem);
+    const { fields } = body;
     if (fields.email !== undefined || fields.password !== undefined || fields.idToken !== undefined) {
       return sendGoogleError(reply, 400, 'OPERATION_NOT_ALLOWED', 'Only anonymous sign-up is offered.');
+    }
+    // Every account stays stored for a month: one address may not make them without end. This
+    // machine (the player's own kiosk) is not limited, as it is trusted with the device API too.
+    if (!isLoopback(request.ip) && !signUpLimiter.take([`address:${request.ip}`]).ok) {
+      return sendGoogleError(reply, 400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made from this address. Try again later.');
     }
     const issued = tokens.signUp();
     return reply.send({
@@ -101,14 +117,19 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
 
   fastify.post('/identitytoolkit.googleapis.com/v1/accounts::signInWithPassword', logged, async (request, reply) => {
     if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
-    const fields = bodyFields(request);
-    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const body = bodyFields(request);
+    if ('problem' in body) return sendGoogleError(reply, 400, 'INVALID_JSON', body.problem);
+    const { fields } = body;
     const { email, password } = fields;
-    if (typeof email !== 'string' || email.trim() === '') return sendGoogleError(reply, 400, 'INVALID_EMAIL');
+    // Nothing longer than an address can be is kept, not even as the limiter's key.
+    const account = typeof email === 'string' ? normalEmail(email) : '';
+    if (account === '' || account.length > MAX_EMAIL_LENGTH) return sendGoogleError(reply, 400, 'INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') return sendGoogleError(reply, 400, 'MISSING_PASSWORD');
-    const keys = [`address:${request.ip}`, `account:${normalEmail(email)}`];
-    // Refused before the password is even looked at, so guessing gains nothing by going faster.
-    if (limiter.waitFor(keys) > 0) {
+    const keys = [`address:${request.ip}`, `account:${account}`];
+    // Counted before the password is looked at: tries sent at once are counted as they come in,
+    // not as their checks end, and the ones past the limit are never checked.
+    const attempt = limiter.take(keys);
+    if (!attempt.ok) {
       return sendGoogleError(
         reply,
         400,
@@ -116,13 +137,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
         'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
       );
     }
-    const owner = await owners.verify(email, password);
+    const owner = await owners.verify(account, password);
     if (!owner) {
-      limiter.fail(keys);
+      request.log.warn({ address: request.ip, email: account }, 'owner sign-in refused: wrong password or unknown address');
       // One answer for an unknown address and a wrong password: it does not tell which addresses exist.
       return sendGoogleError(reply, 400, 'INVALID_LOGIN_CREDENTIALS');
     }
-    limiter.succeed(keys.slice(1));
+    // A right password costs the address nothing, and the account's count starts over.
+    limiter.giveBack(keys.slice(0, 1), attempt.at);
+    limiter.forget(keys.slice(1));
     const issued = tokens.startSession(owner.uid, options.ownerSessionMs);
     return reply.send({
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -138,8 +161,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
 
   fastify.post('/identitytoolkit.googleapis.com/v1/accounts::lookup', logged, async (request, reply) => {
     if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
-    const fields = bodyFields(request);
-    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const body = bodyFields(request);
+    if ('problem' in body) return sendGoogleError(reply, 400, 'INVALID_JSON', body.problem);
+    const { fields } = body;
     const account = typeof fields.idToken === 'string' ? tokens.verifyIdToken(fields.idToken) : undefined;
     if (!account) return sendGoogleError(reply, 400, 'INVALID_ID_TOKEN');
     return reply.send({
@@ -150,8 +174,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
 
   fastify.post('/securetoken.googleapis.com/v1/token', logged, async (request, reply) => {
     if (!hasKey(request)) return sendGoogleError(reply, 403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
-    const fields = bodyFields(request);
-    if (!fields) return sendGoogleError(reply, 400, 'INVALID_JSON', 'The body is not a JSON object.');
+    const body = bodyFields(request);
+    if ('problem' in body) return sendGoogleError(reply, 400, 'INVALID_JSON', body.problem);
+    const { fields } = body;
     const grantType = fields.grant_type ?? fields.grantType;
     const refreshToken = fields.refresh_token ?? fields.refreshToken;
     if (grantType !== 'refresh_token') return sendGoogleError(reply, 400, 'INVALID_GRANT_TYPE');

@@ -1,7 +1,11 @@
 // The event stream over a real socket, read with the `eventsource` package as any SSE client would.
+import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runConsoleCommand } from '../console_command.js';
 import { REGISTRATION, startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 interface Received {
@@ -156,6 +160,47 @@ describe('event stream', () => {
     const firstFrames = await Promise.all(all.map((stream, i) => (i === 777 ? null : stream.nextData())));
     expect(firstFrames.filter((frame) => frame && frame.event !== 'patch')).toEqual([]);
   }, 60_000);
+});
+
+describe('an owner removed while streaming', () => {
+  const CLI = fileURLToPath(new URL('../../bin/quendra.mjs', import.meta.url));
+  const PASSWORD = 'correct horse battery';
+
+  const removers = {
+    /** The command run in this process, on a connection of its own. */
+    'in this process': async (email: string, dataDir: string) => {
+      const quiet = { out: () => undefined, err: () => undefined, askSecret: async () => undefined, env: {}, cwd: '/' };
+      expect(await runConsoleCommand(['remove-owner', email, '--data-dir', dataDir], quiet)).toBe(0);
+    },
+    /** `quendra console remove-owner` as a person runs it beside the running host. */
+    'in another process': async (email: string, dataDir: string) => {
+      await promisify(execFile)(process.execPath, [CLI, 'console', 'remove-owner', email, '--data-dir', dataDir]);
+    },
+  };
+
+  function within<T>(ms: number, promise: Promise<T>): Promise<T | 'nothing came'> {
+    return Promise.race([promise, new Promise<'nothing came'>((resolve) => setTimeout(() => resolve('nothing came'), ms))]);
+  }
+
+  it.each(Object.keys(removers) as (keyof typeof removers)[])(
+    'hears auth_revoked at once when removed %s; other owners stream on',
+    async (where) => {
+      const b = await listening();
+      const [gone, stays] = await Promise.all([b.addOwner('gone@example.com', PASSWORD), b.addOwner('stays@example.com', PASSWORD)]);
+      const goneToken = (await b.signIn('gone@example.com', PASSWORD)).body.idToken!;
+      const staysToken = (await b.signIn('stays@example.com', PASSWORD)).body.idToken!;
+      const goneStream = streamAt(`owners/${gone}`, goneToken);
+      const staysStream = streamAt(`owners/${stays}`, staysToken);
+      expect((await goneStream.nextData()).event).toBe('put');
+      expect((await staysStream.nextData()).event).toBe('put');
+
+      await removers[where]('gone@example.com', b.dataDir);
+      expect(await within(5000, goneStream.nextData())).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
+      await b.db('PUT', `owners/${stays}/players/AB12CD`, { as: 'console', body: true });
+      expect(await staysStream.nextData()).toEqual({ event: 'put', data: { path: '/players/AB12CD', data: true } });
+    },
+    60_000,
+  );
 });
 
 describe('clients that stop reading', () => {

@@ -36,6 +36,8 @@ export class EventStream implements StreamListener {
     private readonly response: ServerResponse,
     private readonly hub: ListenerHub,
     private readonly limits: StreamLimits,
+    /** Whether the credential the stream was opened with still holds; none for the console's. */
+    private readonly stillValid?: () => boolean,
   ) {
     response.on('close', () => this.close());
     response.on('drain', () => {
@@ -83,6 +85,10 @@ export class EventStream implements StreamListener {
       return;
     }
     this.write(text);
+  }
+
+  recheck(): void {
+    if (!this.closed && this.stillValid && !this.stillValid()) this.end('auth_revoked', 'credential is no longer valid');
   }
 
   keepAlive(): void {

@@ -8,6 +8,8 @@ export interface StreamListener {
   readonly path: DbPath;
   send(event: 'put' | 'patch', path: string, data: unknown): void;
   keepAlive(): void;
+  /** Ends the stream (auth_revoked) if its credential has been revoked since it opened. */
+  recheck?(): void;
   close(): void;
   /** Bytes written to the client but not yet taken by it. */
   bufferedBytes?(): number;
@@ -115,6 +117,11 @@ export class ListenerHub {
     if (node) {
       for (const child of node.children.values()) this.sendBelowAll(child, change);
     }
+  }
+
+  /** Sessions may have ended: every stream checks its credential again. */
+  recheckAll(): void {
+    for (const listener of [...this.all]) listener.recheck?.();
   }
 
   closeAll(): void {

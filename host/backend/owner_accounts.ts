@@ -3,7 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { BackendDatabase } from './database.js';
-import { newUid } from './token_store.js';
+import { newUid, noteRevocation } from './token_store.js';
 
 export interface Owner {
   uid: string;
@@ -19,6 +19,8 @@ interface OwnerRow {
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
+/** The longest an e-mail address can be. */
+export const MAX_EMAIL_LENGTH = 254;
 const KEY_LENGTH = 64;
 // 16 MiB of memory per check: slow for a guesser, quick enough for one sign-in.
 const COST = { N: 16384, r: 8, p: 1 };
@@ -55,7 +57,7 @@ export function normalEmail(email: string): string {
 
 export function emailProblem(email: string): string | undefined {
   const normal = normalEmail(email);
-  if (normal.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal)) return `"${email}" is not an e-mail address`;
+  if (normal.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal)) return `"${email}" is not an e-mail address`;
   return undefined;
 }
 
@@ -108,6 +110,7 @@ export class OwnerAccounts {
       this.remove.run(row.uid);
       this.db.prepare('DELETE FROM tokens WHERE uid = ?').run(row.uid);
     })();
+    noteRevocation(this.db);
     return toOwner(row);
   }
 

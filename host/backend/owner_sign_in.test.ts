@@ -2,13 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runConsoleCommand, type ConsoleIo } from '../console_command.js';
+import { OwnerAccounts } from './owner_accounts.js';
+import { SignInLimiter } from './sign_in_limiter.js';
 import { startTestBackend, tempDataDir, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await backend?.close();
   backend = undefined;
 });
@@ -154,6 +157,34 @@ describe('password sign-in', () => {
     expect((await backend.signIn('owner@example.com', PASSWORD)).body.error?.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     now += 60_000;
     expect((await backend.signIn('owner@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('checks only ten of a hundred tries sent at once, and refuses the right password among the rest', async () => {
+    backend = await startTestBackend();
+    await backend.addOwner('owner@example.com', PASSWORD);
+    const verify = vi.spyOn(OwnerAccounts.prototype, 'verify');
+    const b = backend;
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => b.signIn('owner@example.com', i === 99 ? PASSWORD : `guess ${i}`)),
+    );
+    expect(verify).toHaveBeenCalledTimes(10);
+    expect(answers.filter((answer) => answer.body.error?.message === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(10);
+    expect(answers[99].body.error?.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+  });
+
+  it('refuses an e-mail longer than an address can be before counting or keeping it', async () => {
+    backend = await startTestBackend();
+    const take = vi.spyOn(SignInLimiter.prototype, 'take');
+    const local = 'a'.repeat(64);
+    const longest = `${local}@${'d'.repeat(254 - 64 - 1 - 4)}.com`;
+    for (const email of [`${local}@${'d'.repeat(1_000_000)}.com`, longest + 'x']) {
+      expect(await backend.signIn(email, PASSWORD)).toMatchObject({ status: 400, body: { error: { message: 'INVALID_EMAIL' } } });
+    }
+    expect(take).not.toHaveBeenCalled();
+    expect((await backend.signIn(longest, PASSWORD)).body.error?.message).toBe('INVALID_LOGIN_CREDENTIALS');
+    // The one limiter that was asked holds that try's address and account, nothing of the refused ones.
+    expect(take).toHaveBeenCalledTimes(1);
+    expect((take.mock.contexts[0] as SignInLimiter).size).toBe(2);
   });
 
   it('counts failures per account across addresses and per address across accounts', async () => {

@@ -16,7 +16,7 @@ import { loadRulesFile, Rules } from './rules.js';
 import { SignInLimiter } from './sign_in_limiter.js';
 import { registerSecret } from '../redaction.js';
 import { rtdbRoutes } from './rtdb_routes.js';
-import { TokenStore } from './token_store.js';
+import { revocationMark, TokenStore } from './token_store.js';
 import { TreeStore } from './tree_store.js';
 
 export interface BackendOptions {
@@ -37,6 +37,8 @@ export interface BackendOptions {
 const HOUR_S = 3600;
 const THIRTY_DAYS_S = 30 * 24 * HOUR_S;
 const MIB = 1024 * 1024;
+// How soon an open stream notices that its session was ended by another process.
+const REVOCATION_CHECK_MS = 1000;
 
 export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify, options) => {
   const now = options.now ?? Date.now;
@@ -59,6 +61,22 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
   const rules = new Rules(loadRulesFile(), (path) => store.get(path), now);
   const hub = new ListenerHub(options.keepAliveMs ?? 30_000, options.maxStreamBufferedBytes ?? 64 * MIB);
   const bodyLimit = options.maxBodyBytes ?? 1 * MIB;
+  // Ten wrong passwords a minute per address and per account; the eleventh waits.
+  const limiter = new SignInLimiter({ maxAttempts: 10, windowMs: 60_000, now });
+  // As many new accounts an hour from one address as the hosted service allows; as many codes.
+  const signUpLimiter = new SignInLimiter({ maxAttempts: 100, windowMs: 3_600_000, now });
+  const registrationLimiter = new SignInLimiter({ maxAttempts: 100, windowMs: 3_600_000, now });
+
+  // `quendra console remove-owner` ends sessions from its own process, straight in the database:
+  // the host learns of it from the database's change counter and has its streams check their tokens.
+  let mark = revocationMark(db);
+  const revocationWatch = setInterval(() => {
+    const next = revocationMark(db);
+    if (next === mark) return;
+    mark = next;
+    hub.recheckAll();
+  }, REVOCATION_CHECK_MS);
+  revocationWatch.unref();
 
   fastify.addHook('onListen', async function () {
     const address = this.server.address();
@@ -66,18 +84,20 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
   });
   // Open streams would keep the server from closing: end them first.
   fastify.addHook('preClose', async () => {
+    clearInterval(revocationWatch);
     hub.closeAll();
     removeHostFile(backendDir);
   });
   fastify.addHook('onClose', async () => {
+    for (const each of [limiter, signUpLimiter, registrationLimiter]) each.close();
     db.close();
   });
 
   const auth = {
     tokens,
     owners,
-    // Ten wrong passwords a minute per address and per account; the eleventh waits.
-    limiter: new SignInLimiter({ maxFailures: 10, windowMs: 60_000, now }),
+    limiter,
+    signUpLimiter,
     ownerSessionMs: (options.ownerSessionSeconds ?? 24 * HOUR_S) * 1000,
     now,
     bodyLimit,
@@ -92,6 +112,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     hub,
     consoleSecret,
     rules,
+    registrationLimiter,
     now,
     bodyLimit,
     streamLimits: { maxFrameBytes: 16 * MIB, maxBufferedBytes: 8 * MIB },

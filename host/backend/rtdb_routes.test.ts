@@ -118,6 +118,9 @@ describe('REST semantics (console credential)', () => {
   });
 });
 
+const DEEP_OBJECTS = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+const DEEP_ARRAYS = '['.repeat(400_000) + ']'.repeat(400_000);
+
 describe('bad input is refused with 400 and changes nothing', () => {
   const cases: { name: string; method: string; path: string; raw?: string; body?: unknown; text: RegExp }[] = [
     { name: 'malformed JSON', method: 'PUT', path: 'r', raw: '{"a": ', text: /couldn't parse JSON/ },
@@ -135,6 +138,11 @@ describe('bad input is refused with 400 and changes nothing', () => {
     { name: 'an update that is not an object', method: 'PATCH', path: 'r', body: [1, 2], text: /JSON object/ },
     { name: 'an update with overlapping paths', method: 'PATCH', path: 'r', body: { a: 1, 'a/b': 2 }, text: /both/ },
     { name: 'a bad key deep in an update path', method: 'PATCH', path: 'r', body: { 'a/b#': 2 }, text: /\. \$ # \[ \] \// },
+    // Deep enough to overflow the stack of anything recursive, the parse included.
+    { name: 'objects 100,000 deep', method: 'PUT', path: 'r', raw: DEEP_OBJECTS, text: /nested more than 32 levels/ },
+    { name: 'arrays 400,000 deep', method: 'PUT', path: 'r', raw: DEEP_ARRAYS, text: /nested more than 32 levels/ },
+    { name: 'an update of objects 100,000 deep', method: 'PATCH', path: 'r', raw: `{"a":${DEEP_OBJECTS}}`, text: /nested more than 32 levels/ },
+    { name: 'a new child of arrays 400,000 deep', method: 'POST', path: 'r', raw: DEEP_ARRAYS, text: /nested more than 32 levels/ },
   ];
 
   it.each(cases)('$name', async ({ method, path, raw, body, text }) => {
@@ -145,13 +153,16 @@ describe('bad input is refused with 400 and changes nothing', () => {
     expect((await admin('GET', '')).body).toEqual({ r: { keep: 'me' } });
   });
 
-  it('a value exactly 32 levels deep is accepted', async () => {
+  it('a value exactly 32 levels deep is accepted, a server value as its leaf included', async () => {
     expect((await admin('PUT', 'r', nest(31))).status).toBe(200);
+    const stamped = nest(32, { '.sv': 'timestamp' });
+    expect((await admin('PUT', '', stamped)).status).toBe(200);
+    expect((await admin('PATCH', '', { s: nest(31, { '.sv': 'timestamp' }) })).status).toBe(200);
   });
 });
 
-function nest(levels: number): unknown {
-  let value: unknown = 'leaf';
+function nest(levels: number, leaf: unknown = 'leaf'): unknown {
+  let value: unknown = leaf;
   for (let i = 0; i < levels; i++) value = { k: value };
   return value;
 }

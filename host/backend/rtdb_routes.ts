@@ -4,13 +4,16 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrefix, parseChildPath, parseLocation, type DbPath } from './db_path.js';
 import { EventStream, type StreamLimits } from './event_stream.js';
-import { DataError, etagOf, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
+import { isLoopback } from '../lan_access.js';
+import { nestsDeeperThan } from './json_depth.js';
+import { DataError, etagOf, MAX_DEPTH, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
 import type { ListenerHub } from './listener_hub.js';
 import { pushIdGenerator } from './push_id.js';
 import { applyOrdering, parseQuery, shallowOf, type ReadQuery } from './rest_query.js';
 import type { Principal, Rules } from './rules.js';
 import { sameSecret } from './console_secret.js';
 import { redactingSerializers } from './log_redaction.js';
+import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
 import type { TreeStore } from './tree_store.js';
 
@@ -20,6 +23,8 @@ export interface RtdbRoutesOptions {
   hub: ListenerHub;
   consoleSecret: string;
   rules: Rules;
+  /** Pairing codes registered per address. */
+  registrationLimiter: SignInLimiter;
   bodyLimit: number;
   streamLimits: StreamLimits;
   now: () => number;
@@ -36,6 +41,8 @@ interface Call {
   query: URLSearchParams;
   read: ReadQuery;
   who: Principal;
+  /** The account's id token, for a stream to check again later. */
+  idToken?: string;
 }
 
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
@@ -66,8 +73,13 @@ function sendError(reply: FastifyReply, status: number, text: string): FastifyRe
   return reply.code(status).header('content-type', JSON_TYPE).send(JSON.stringify({ error: text }));
 }
 
+// A value may be nested MAX_DEPTH deep below the root, and a server value at the bottom adds one.
+const MAX_TEXT_DEPTH = MAX_DEPTH + 1;
+
 function parseBody(request: FastifyRequest, now: number): unknown {
   const text = typeof request.body === 'string' ? request.body : '';
+  // Checked on the text: the parse and the walks after it are recursive.
+  if (nestsDeeperThan(text, MAX_TEXT_DEPTH)) throw new DataError(`Invalid data; it is nested more than ${MAX_DEPTH} levels deep.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -104,14 +116,14 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     return sendError(reply, 500, 'Internal error.');
   });
 
-  function principal(request: FastifyRequest, query: URLSearchParams): Principal {
+  function principal(request: FastifyRequest, query: URLSearchParams): { who: Principal; idToken?: string } {
     const header = request.headers.authorization ?? '';
     const bearer = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : undefined;
-    if (bearer !== undefined && sameSecret(bearer, consoleSecret)) return { kind: 'console' };
+    if (bearer !== undefined && sameSecret(bearer, consoleSecret)) return { who: { kind: 'console' } };
     const token = query.get('auth') ?? bearer;
     const account = token ? tokens.verifyIdToken(token) : undefined;
     if (!account) throw new Denied();
-    return { kind: 'account', ...account };
+    return { who: { kind: 'account', ...account }, idToken: token };
   }
 
   function readCall(request: FastifyRequest, method: string): Call {
@@ -126,7 +138,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     if (request.headers['if-match'] !== undefined && method !== 'PUT' && method !== 'DELETE' && method !== 'GET') {
       throw new DataError('if-match is supported only on PUT and DELETE.');
     }
-    return { path, query, read, who: principal(request, query) };
+    return { path, query, read, ...principal(request, query) };
   }
 
   /** Answers 412 with the current value when the client's tag is out of date. */
@@ -151,7 +163,11 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     if (!rules.canRead(call.who, call.path)) throw new Denied();
     if (isStreaming(request)) {
       reply.hijack();
-      const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits);
+      const { idToken } = call;
+      // The token is looked up again when sessions may have been ended (an owner removed), so
+      // the stream does not outlive them.
+      const stillValid = idToken === undefined ? undefined : () => tokens.verifyIdToken(idToken) !== undefined;
+      const stream = new EventStream(call.path, reply.raw, hub, options.streamLimits, stillValid);
       const expiresIn = call.who.kind === 'account' ? Math.max(0, call.who.expiresAt - now()) : undefined;
       stream.open(render(store.get(call.path)), expiresIn);
       return undefined;
@@ -164,8 +180,23 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     return sendJson(reply, 200, render(answer), call.query);
   }
 
+  // Each code registered stays stored: one address may not register them without end (this
+  // machine aside, as for sign-ups).
+  function mayRegister(request: FastifyRequest, call: Call, paths: readonly DbPath[]): boolean {
+    const registers =
+      call.who.kind === 'account' &&
+      call.who.provider === 'anonymous' &&
+      paths.some((path) => path[0] === 'registrants' && path.length <= 2);
+    return !registers || isLoopback(request.ip) || options.registrationLimiter.take([`address:${request.ip}`]).ok;
+  }
+
+  function refuseRegistration(reply: FastifyReply): FastifyReply {
+    return sendError(reply, 429, 'Too many pairing codes were registered from this address; try again later.');
+  }
+
   function put(request: FastifyRequest, reply: FastifyReply, call: Call): FastifyReply {
     const value = normalize(parseBody(request, now()), call.path.length);
+    if (!mayRegister(request, call, [call.path])) return refuseRegistration(reply);
     const outcome = store.transaction(() => {
       const current = store.get(call.path);
       if (!rules.canWrite(call.who, [{ path: call.path, value }])) throw new Denied();
@@ -195,6 +226,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
         }
       }
     }
+    if (!mayRegister(request, call, entries.map((entry) => entry.path))) return refuseRegistration(reply);
     if (entries.length > 0) {
       store.transaction(() => {
         // One multi-location update: each location is checked against the state after all of them.

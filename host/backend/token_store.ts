@@ -51,6 +51,19 @@ export function newUid(): string {
   return uid;
 }
 
+// Sessions ended early on this connection; those ended by another connection (the console command
+// in its own process) show in SQLite's data_version instead.
+const revocations = new WeakMap<BackendDatabase, number>();
+
+export function noteRevocation(db: BackendDatabase): void {
+  revocations.set(db, (revocations.get(db) ?? 0) + 1);
+}
+
+/** Changes whenever tokens may have been revoked since it was last read (and on other commits of other connections). */
+export function revocationMark(db: BackendDatabase): string {
+  return `${String(db.pragma('data_version', { simple: true }))}:${revocations.get(db) ?? 0}`;
+}
+
 export class TokenStore {
   private readonly insert: Statement<[string, TokenKind, string, number, Provider]>;
   private readonly lookup: Statement<[string, TokenKind], TokenRow>;
@@ -59,7 +72,7 @@ export class TokenStore {
   private readonly revoke: Statement<[string]>;
 
   constructor(
-    db: BackendDatabase,
+    private readonly db: BackendDatabase,
     private readonly lifetimes: TokenLifetimes,
     private readonly now: () => number = Date.now,
   ) {
@@ -85,6 +98,7 @@ export class TokenStore {
   /** Ends every token of an account at once (a removed owner). */
   revokeAccount(uid: string): void {
     this.revoke.run(uid);
+    noteRevocation(this.db);
   }
 
   signUp(): IssuedTokens {
