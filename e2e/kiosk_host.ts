@@ -24,6 +24,11 @@ export interface KioskHost extends LaunchedHost {
   browserPids(): number[];
   /** Connects to the kiosk browser now running and answers its player page. */
   connect(): Promise<{ browser: Browser; page: Page }>;
+  /**
+   * Connects once more to the browser of the last connect(): Playwright writes a page off as crashed
+   * when any of its frames' renderers dies, though the page itself lives on.
+   */
+  reconnect(): Promise<{ browser: Browser; page: Page }>;
 }
 
 export async function launchKioskHost(options: KioskHostOptions = {}): Promise<KioskHost> {
@@ -39,16 +44,18 @@ export async function launchKioskHost(options: KioskHostOptions = {}): Promise<K
 
   // Chromium writes the DevTools port it chose into its profile; a restarted one writes it anew.
   const portFile = join(host.dataDir, 'browser', 'DevToolsActivePort');
-  const connect = async () => {
+  let lastPort: string | undefined;
+  const connectTo = async (portOf: () => string) => {
     const deadline = Date.now() + 20_000;
     for (;;) {
       try {
-        const port = readFileSync(portFile, 'utf8').split('\n')[0];
+        const port = portOf();
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(host.url));
         if (page) {
           // The next browser's port is told by a fresh file.
           rmSync(portFile, { force: true });
+          lastPort = port;
           return { browser, page };
         }
         await browser.close();
@@ -60,5 +67,12 @@ export async function launchKioskHost(options: KioskHostOptions = {}): Promise<K
     }
   };
 
-  return { ...host, browserPids, connect };
+  const connect = () => connectTo(() => readFileSync(portFile, 'utf8').split('\n')[0]);
+  const reconnect = () => {
+    if (lastPort === undefined) throw new Error('reconnect() before connect()');
+    const port = lastPort;
+    return connectTo(() => port);
+  };
+
+  return { ...host, browserPids, connect, reconnect };
 }

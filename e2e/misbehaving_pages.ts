@@ -1,4 +1,4 @@
-// Pages on another loopback port that behave like the public sites owners put in panes: ones that
+// Pages on another loopback port or address that behave like the public sites owners put in panes: ones that
 // grab the focus and every key, refuse to be framed, try to take the player over, or fail.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,6 +61,9 @@ function html(body: string, headers: Record<string, string> = {}): Route {
   };
 }
 
+const target = (request: IncomingMessage) => new URL(request.url ?? '/', 'http://x').searchParams.get('to') ?? '/';
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
 function routes(origin: () => string, framed: () => string): Record<string, Route> {
   return {
     '/grab-keys': html(page(PAGE_COLOURS.grabKeys, 'Grabs the keys', GRAB_KEYS)),
@@ -89,6 +92,13 @@ function routes(origin: () => string, framed: () => string): Record<string, Rout
         request,
         response,
       ),
+    // Move on by themselves, to the address in `to`: by a meta refresh, or from a script.
+    '/refresh': (request, response) =>
+      html(page([0, 0, 0], 'Moves on').replace('<head>', `<head><meta http-equiv="refresh" content="0;url=${escapeAttribute(target(request))}">`))(
+        request,
+        response,
+      ),
+    '/move': (request, response) => html(page([0, 0, 0], 'Moves on', `location = ${JSON.stringify(target(request))};`))(request, response),
     '/missing': (_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/html' });
       response.end('<p>not here</p>');
@@ -96,8 +106,11 @@ function routes(origin: () => string, framed: () => string): Record<string, Rout
   };
 }
 
-/** Serves the pages on `port` (0: a free one) of 127.0.0.1. */
-export async function startPageServer(port = 0): Promise<PageServer> {
+/**
+ * Serves the pages on `port` (0: a free one) of a loopback address: 127.0.0.2 is another site than
+ * the player's 127.0.0.1, as the public pages of a pane are.
+ */
+export async function startPageServer(port = 0, address = '127.0.0.1'): Promise<PageServer> {
   const requests: string[] = [];
   let origin = '';
   const table = routes(
@@ -116,10 +129,10 @@ export async function startPageServer(port = 0): Promise<PageServer> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
+    server.listen(port, address, resolve);
   });
   const actual = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${actual}`;
+  origin = `http://${address}:${actual}`;
   const served: PageServer = {
     origin,
     port: actual,

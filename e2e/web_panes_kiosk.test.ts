@@ -1,7 +1,7 @@
 // Web pages in panes, in the real kiosk launch with its extension: pages from elsewhere that grab
 // the focus and the keys, refuse framing or try to take the player over. A test browser would not
 // show these faults (it runs without the kiosk's extension and flags).
-import type { Frame, Page } from '@playwright/test';
+import type { Browser, Frame, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +13,12 @@ import { PAGE_COLOURS, startPageServer, type PageServer } from './misbehaving_pa
 test.describe.configure({ timeout: 90_000 });
 
 let pages: PageServer;
+/** The same pages from another site than the player's, as public pages are: the browser runs them in a process of their own. */
+let elsewhere: PageServer;
 test.beforeAll(async () => {
-  pages = await startPageServer();
+  [pages, elsewhere] = await Promise.all([startPageServer(), startPageServer(0, '127.0.0.2')]);
 });
-test.afterAll(async () => pages.close());
+test.afterAll(async () => Promise.all([pages.close(), elsewhere.close()]));
 
 /** A kiosk host whose panes show these addresses, with the player page it shows once it is home. */
 async function withKioskPanes(
@@ -53,12 +55,16 @@ async function withKioskPanes(
 /** The frame that shows `path` of the page server (or this whole address), once it has loaded. */
 async function paneFrame(page: Page, path: string): Promise<Frame> {
   const address = path.startsWith('/') ? `${pages.origin}${path}` : path;
+  return loadedFrame(page, address);
+}
+
+async function loadedFrame(page: Page, address: string): Promise<Frame> {
   let found: Frame | undefined;
   await expect
     .poll(async () => {
       found = page.frames().find((frame) => frame.url() === address);
       return found ? found.evaluate(() => document.readyState).catch(() => 'gone') : 'absent';
-    }, { timeout: 20_000, message: `the frame of ${path}` })
+    }, { timeout: 20_000, message: `the frame of ${address}` })
     .toBe('complete');
   return found!;
 }
@@ -144,9 +150,9 @@ test.describe('pages that refuse framing', () => {
   });
 });
 
-/** A port nothing listens on (for now). */
-async function closedPort(): Promise<number> {
-  const probe = await startPageServer();
+/** A port nothing listens on (for now) at `address`. */
+async function closedPort(address = '127.0.0.1'): Promise<number> {
+  const probe = await startPageServer(0, address);
   await probe.close();
   return probe.port;
 }
@@ -168,6 +174,109 @@ test.describe('a page that cannot be shown', () => {
         expect(near(await pixelAt(page, box), PAGE_COLOURS.late)).toBe(true);
       } finally {
         await server.close();
+      }
+    });
+  });
+});
+
+/** An address of `server` that moves on to `target` by itself: by a meta refresh, or from a script. */
+const movingOn = (server: PageServer, how: 'refresh' | 'move', target: string) => `${server.origin}/${how}?to=${encodeURIComponent(target)}`;
+
+test.describe('a page that moves on by itself', () => {
+  test('to a page that refuses framing: the pane shows that page, as it would as its first address', async () => {
+    const target = `${elsewhere.origin}/deny-frame`;
+    await withKioskPanes([movingOn(elsewhere, 'refresh', target), movingOn(elsewhere, 'move', target)], async (page) => {
+      for (const i of [0, 1]) {
+        const pane = page.locator(`.q-pane[data-pane="${i}"]`);
+        await expect.poll(() => page.frames().filter((frame) => frame.url() === target).length, { timeout: 20_000 }).toBe(2);
+        await expect(pane.getByText(/This page cannot be reached/)).toHaveCount(0);
+        expect(near(await pixelAt(page, (await pane.boundingBox())!), PAGE_COLOURS.denyFrame), `pane ${i} shows the page`).toBe(true);
+      }
+    });
+  });
+
+  test('to a port that refuses the connection: the pane says why, and shows the page once it is served', async () => {
+    const ports = await Promise.all([closedPort('127.0.0.2'), closedPort('127.0.0.2')]);
+    const targets = ports.map((port) => `http://127.0.0.2:${port}/late`);
+    await withKioskPanes([movingOn(elsewhere, 'refresh', targets[0]), movingOn(elsewhere, 'move', targets[1])], async (page) => {
+      const panes = [0, 1].map((i) => page.locator(`.q-pane[data-pane="${i}"]`));
+      for (const pane of panes) {
+        await expect(pane.getByText('This page cannot be reached: the connection was refused')).toBeVisible({ timeout: 20_000 });
+        await expect(pane.getByRole('button', { name: 'Change' })).toBeVisible();
+      }
+      const servers = await Promise.all(ports.map((port) => startPageServer(port, '127.0.0.2')));
+      try {
+        for (const [i, pane] of panes.entries()) {
+          await loadedFrame(page, targets[i]);
+          await expect(pane.getByText(/This page cannot be reached/)).toHaveCount(0, { timeout: 20_000 });
+          expect(near(await pixelAt(page, (await pane.boundingBox())!), PAGE_COLOURS.late), `pane ${i} shows the page`).toBe(true);
+        }
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
+      }
+    });
+  });
+});
+
+/** CPU seconds of each renderer process of the kiosk browser, by pid. */
+async function rendererCpu(browser: Browser): Promise<Map<number, number>> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    return new Map(processInfo.filter((info) => info.type === 'renderer').map((info) => [info.id, info.cpuTime]));
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The pid of the renderer that runs `frame`: the one that gets busy while the frame's page spins. */
+async function rendererOf(browser: Browser, frame: Frame): Promise<number> {
+  const before = await rendererCpu(browser);
+  await frame.evaluate(() => {
+    setTimeout(() => {
+      for (const end = Date.now() + 4000; Date.now() < end; );
+    });
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const after = await rendererCpu(browser);
+  const [pid, busy] = [...after].map(([id, cpu]) => [id, cpu - (before.get(id) ?? 0)] as const).sort((a, b) => b[1] - a[1])[0];
+  expect(busy, 'the spinning page\'s renderer').toBeGreaterThan(0.7);
+  return pid;
+}
+
+test.describe('a page whose renderer dies', () => {
+  test('is told in its pane and in the host\'s log, and loaded again', async () => {
+    const address = `${elsewhere.origin}/late`;
+    await withKioskPanes([address], async (page, host) => {
+      const frame = await loadedFrame(page, address);
+      const paneSelector = '.q-pane[data-pane="0"]';
+      // The message is up only until the page is back: every text the pane shows is kept.
+      await page.locator(paneSelector).evaluate((element) => {
+        const seen: string[] = [];
+        (window as unknown as { paneTexts: string[] }).paneTexts = seen;
+        new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, { childList: true, subtree: true, characterData: true });
+      });
+      const renderer = await rendererOf(page.context().browser()!, frame);
+      const loads = elsewhere.requests.filter((path) => path === '/late').length;
+      process.kill(renderer, 'SIGKILL');
+      await host.waitForLog(
+        new RegExp(`^the player reported a crash: the web page of pane 0 crashed \\(its renderer ended\\): ${address.replace(/[.?]/g, '\\$&')}$`),
+      );
+      await expect.poll(() => elsewhere.requests.filter((path) => path === '/late').length, { timeout: 20_000 }).toBeGreaterThan(loads);
+      const again = await host.reconnect();
+      try {
+        const player = again.page;
+        const pane = player.locator(paneSelector);
+        const texts = () => player.evaluate(() => (window as unknown as { paneTexts: string[] }).paneTexts);
+        expect((await texts()).some((text) => text.includes('This page crashed; it will be loaded again'))).toBe(true);
+        await loadedFrame(player, address);
+        await expect(pane.getByText(/This page crashed/)).toHaveCount(0, { timeout: 20_000 });
+        expect(near(await pixelAt(player, (await pane.boundingBox())!), PAGE_COLOURS.late)).toBe(true);
+        // The player itself lived on: the same browser, still at home.
+        expect(host.browserPids()).toHaveLength(1);
+        expect(await pageNames(player)).toEqual(['/home']);
+      } finally {
+        await again.browser.close().catch(() => undefined);
       }
     });
   });

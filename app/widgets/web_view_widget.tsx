@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 
 import Button from '@mui/material/Button';
 import { Backoff } from '../platform/backoff';
 import { NESTED_FOCUS_ATTRIBUTE } from '../platform/ui/focus';
-import { FRAME_LOAD_EVENT, frameLoadProblem } from '../platform/media/frame_load';
+import { FRAME_LOAD_EVENT, frameOutcome } from '../platform/media/frame_load';
+import { reportShownCrash } from '../platform/device/crash_reporter';
 import { webAddress } from '../platform/device/url_launcher';
 import { fillStyle, promptStyle } from './pane_styles';
 
@@ -36,6 +37,8 @@ export interface WebViewWidgetProps {
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 5 * 60_000;
+/** A page on show this long counts as healthy: its next trouble is retried soon again. */
+const STABLE_MS = 60_000;
 
 const problemStyle: CSSProperties = {
   ...promptStyle,
@@ -49,10 +52,12 @@ const problemStyle: CSSProperties = {
 
 /**
  * Why the page is not on show, and the load number that remounts the frame: a page that could not
- * be fetched is tried again, with pauses that double up to five minutes, so a box whose network
- * comes up late shows it without anyone near.
+ * be fetched, or whose renderer died, is loaded again, with pauses that double up to five minutes,
+ * so a box whose network comes up late shows it without anyone near. Every document of the frame
+ * counts alike, the first one or one the page moved on to. A page that fails soon after it came
+ * (moves on to a refused address, crashes as it starts) waits longer each time.
  */
-function usePageRetry(holder: RefObject<HTMLDivElement | null>): { problem: string | undefined; load: number } {
+function usePageRetry(holder: RefObject<HTMLDivElement | null>, screenIndex: number, address: string | undefined): { problem: string | undefined; load: number } {
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [load, setLoad] = useState(0);
   useEffect(() => {
@@ -60,16 +65,24 @@ function usePageRetry(holder: RefObject<HTMLDivElement | null>): { problem: stri
     if (!element) return;
     const backoff = new Backoff(RETRY_FIRST_MS, RETRY_MAX_MS);
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let shownAt: number | undefined;
     const onLoad = (event: Event) => {
-      const outcome = frameLoadProblem(event);
+      const outcome = frameOutcome(event);
       if (outcome === undefined) return;
-      if (outcome === null) {
-        backoff.reset();
+      if (outcome.kind === 'shown') {
+        shownAt ??= Date.now();
         setProblem(undefined);
         return;
       }
-      console.warn('web page cannot be reached', outcome);
-      setProblem(outcome);
+      if (shownAt !== undefined && Date.now() - shownAt >= STABLE_MS) backoff.reset();
+      shownAt = undefined;
+      if (outcome.kind === 'crashed') {
+        reportShownCrash(`the web page of pane ${screenIndex} crashed (its renderer ended): ${outcome.url ?? address}`);
+        setProblem('This page crashed; it will be loaded again');
+      } else {
+        console.warn('web page cannot be reached', outcome.reason);
+        setProblem(`This page cannot be reached: ${outcome.reason}`);
+      }
       if (retry !== undefined) return;
       retry = setTimeout(() => {
         retry = undefined;
@@ -81,14 +94,14 @@ function usePageRetry(holder: RefObject<HTMLDivElement | null>): { problem: stri
       element.removeEventListener(FRAME_LOAD_EVENT, onLoad);
       clearTimeout(retry);
     };
-  }, [holder]);
+  }, [holder, screenIndex, address]);
   return { problem, load };
 }
 
 export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidgetProps) {
   const [address] = useState(() => webPageAddress(uri));
   const holder = useRef<HTMLDivElement>(null);
-  const { problem, load } = usePageRetry(holder);
+  const { problem, load } = usePageRetry(holder, screenIndex, address);
   return (
     <div
       ref={holder}
@@ -117,7 +130,7 @@ export function QuendraWebviewWidget({ uri, screenIndex, onChange }: WebViewWidg
           style={{ display: 'block', width: '100%', height: '100%', border: 0 }}
         />
       )}
-      {problem !== undefined && <div style={problemStyle}>{`This page cannot be reached: ${problem}`}</div>}
+      {problem !== undefined && <div style={problemStyle}>{problem}</div>}
       <Button
         variant="contained"
         sx={changeButtonStyle}

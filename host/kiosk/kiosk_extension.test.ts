@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { liftFramingRefusals } from './extension/framing_headers.js';
+import { documentOutcome } from './extension/pane_outcome.js';
 import { tempDir } from '../testing/temp_dirs.js';
 import { prepareKioskExtension } from './kiosk_extension.js';
 
@@ -16,7 +17,7 @@ describe('kiosk extension', () => {
     };
     const files = await readdir(dir);
     // Every file the manifest names is there.
-    for (const name of [...manifest.content_scripts[0].js, manifest.background.service_worker, 'framing_headers.js']) {
+    for (const name of [...manifest.content_scripts[0].js, manifest.background.service_worker, 'framing_headers.js', 'pane_outcome.js']) {
       expect(files).toContain(name);
     }
     expect(await readFile(join(dir, 'player.js'), 'utf8')).toContain('"http://127.0.0.1:41234"');
@@ -64,5 +65,21 @@ describe('framing refusals of a pane document', () => {
     ['a report-only policy', [...other, { name: 'Content-Security-Policy-Report-Only', value: "frame-ancestors 'none'" }]],
   ])('leaves the response untouched with %s', (_name, headers) => {
     expect(liftFramingRefusals(headers)).toBeUndefined();
+  });
+});
+
+describe('what the player is told of a pane document', () => {
+  const request = { url: 'https://example.com/a' };
+  it.each([
+    ['a page', { responseStatusCode: 200 }, { url: request.url, status: 200 }],
+    ['an HTTP error', { responseStatusCode: 503 }, { url: request.url, status: 503 }],
+    ['a redirect: the next response tells', { responseStatusCode: 302, responseHeaders: [{ name: 'Location', value: '/b' }] }, undefined],
+    ['a 3xx without an address to go on to is the page', { responseStatusCode: 300, responseHeaders: [] }, { url: request.url, status: 300 }],
+    ['a refused connection', { responseErrorReason: 'ConnectionRefused' }, { url: request.url, error: 'net::ERR_CONNECTION_REFUSED' }],
+    ['an unknown name', { responseErrorReason: 'NameNotResolved' }, { url: request.url, error: 'net::ERR_NAME_NOT_RESOLVED' }],
+    ['a load given up for another', { responseErrorReason: 'Aborted' }, undefined],
+    ['a request not yet answered', {}, undefined],
+  ])('%s', (_name, paused, outcome) => {
+    expect(documentOutcome({ request, ...paused })).toEqual(outcome);
   });
 });

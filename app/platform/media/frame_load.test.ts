@@ -12,6 +12,7 @@ describe('how a frame loaded', () => {
     [{ error: 'net::ERR_NAME_NOT_RESOLVED' }, 'the address was not found'],
     [{ error: 'net::ERR_CONNECTION_REFUSED' }, 'the connection was refused'],
     [{ error: 'net::ERR_SSL_PROTOCOL_ERROR' }, 'ERR_SSL_PROTOCOL_ERROR'],
+    [{ url: 'https://example.com/', crashed: true }, 'it crashed'],
   ])('%o reads as %s', (outcome, problem) => {
     expect(frameLoadProblem(told(JSON.stringify(outcome)))).toBe(problem);
   });
