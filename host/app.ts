@@ -21,10 +21,6 @@ import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
 import { KioskDevtools } from './kiosk/devtools.js';
-import { permissionRoutes } from './device/permissions.js';
-import { screenshotRoutes } from './device/screenshot.js';
-import { volumeRoutes } from './device/volume.js';
-import { fsRoutes } from './device/storage/fs_routes.js';
 import { createLogger } from './logger.js';
 import { registerSecret } from './redaction.js';
 import { PrefsStore } from './device/prefs/prefs_store.js';
@@ -57,7 +53,7 @@ export interface AppOptions {
   maxConversions?: number;
 }
 
-/** What the host's modules share; other plugins reach it as `app.quendra`. */
+/** What the host holds, for the server and for tests as `app.quendra`; its plugins get theirs as options. */
 export interface HostContext {
   layout: DataLayout;
   config: HostConfig;
@@ -148,16 +144,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/device',
     token: options.token,
     config: options.config,
+    layout,
     prefs,
+    storage,
     crashReports: new CrashReports(layout.crashReports, [options.token]),
+    devtools: kioskDevtools,
     onExit: options.onExit ?? (() => undefined),
     onHeartbeat: options.onHeartbeat ?? (() => undefined),
   });
-  await app.register(permissionRoutes, { config: options.config, dataDir: layout.root });
-  await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
-  await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter, fitter });
-  await app.register(screenshotRoutes, { devtools: kioskDevtools });
 
   await app.register(backendPlugin, { dataDir: layout.root });
   return app;
