@@ -37,7 +37,7 @@ export interface AppOptions {
   token: string;
   /** Names a Host header may carry; default: the loopback names. */
   hostNames?: string[];
-  /** The port Host headers must carry; default: the port the server listens on. */
+  /** The port Host headers must carry; default: the port of the listener a request came in on. */
   port?: number;
   /** The built player; default: dist/app of the repository. */
   appDir?: string;
@@ -130,10 +130,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const rules: AccessRules = {
     hostNames: (options.hostNames ?? defaultHostNames('127.0.0.1')).map((name) => name.toLowerCase()),
-    port: () => options.port ?? (app.server.address() as { port?: number } | null)?.port ?? -1,
+    port: (request) => options.port ?? request.socket.localPort ?? -1,
     token: options.token,
   };
-  // Every route, the page with the token included, answers only requests addressed to this host.
+  // Every route, the page with the token included, answers only requests addressed to this host;
+  // the console's listener reaches the console and the backend alone.
   app.addHook('onRequest', checkHost(rules));
   app.addHook('onRequest', checkLanReach());
   app.addHook('onRequest', backendCors(rules.hostNames));

@@ -117,7 +117,7 @@ describe.skipIf(!lan)('quendra start --host with a network address', () => {
     const host = await launchHost({ args: ['--host', lan] });
     try {
       expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      const lanBase = `http://${lan}:${host.port}`;
+      const lanBase = `http://${lan}:${host.consolePort}`;
       await expect.poll(() => host.stdout().split('\n')[1]).toBe(`The remote console is at ${lanBase}/console/ (plain HTTP on the network)`);
       expect((await fetch(host.url)).status).toBe(200);
       // From this machine the LAN address is not loopback: the player's page is refused there.
