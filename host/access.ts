@@ -28,8 +28,8 @@ export function formatHost(name: string, port: number): string {
 
 export interface AccessRules {
   hostNames: readonly string[];
-  /** The port Host headers must carry: the listening port. */
-  port: () => number;
+  /** The port the request's Host header must carry: that of the listener it came in on. */
+  port: (request: FastifyRequest) => number;
   token: string;
 }
 
@@ -41,7 +41,7 @@ function deny(reply: FastifyReply, message: string) {
 export function hostAllowed(request: FastifyRequest, rules: AccessRules): boolean {
   const host = parseHostHeader(request.headers.host);
   if (!host || !rules.hostNames.includes(host.name)) return false;
-  const port = rules.port();
+  const port = rules.port(request);
   return host.port === port || (host.port === null && port === 80);
 }
 

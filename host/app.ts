@@ -22,10 +22,6 @@ import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
 import { KioskDevtools } from './kiosk/devtools.js';
-import { permissionRoutes } from './device/permissions.js';
-import { screenshotRoutes } from './device/screenshot.js';
-import { volumeRoutes } from './device/volume.js';
-import { fsRoutes } from './device/storage/fs_routes.js';
 import { createLogger } from './logger.js';
 import { registerSecret } from './redaction.js';
 import { PrefsStore } from './device/prefs/prefs_store.js';
@@ -42,7 +38,7 @@ export interface AppOptions {
   token: string;
   /** Names a Host header may carry; default: the loopback names. */
   hostNames?: string[];
-  /** The port Host headers must carry; default: the port the server listens on. */
+  /** The port Host headers must carry; default: the port of the listener a request came in on. */
   port?: number;
   /** The built player; default: dist/app of the repository. */
   appDir?: string;
@@ -58,7 +54,7 @@ export interface AppOptions {
   maxConversions?: number;
 }
 
-/** What the host's modules share; other plugins reach it as `app.quendra`. */
+/** What the host holds, for the server and for tests as `app.quendra`; its plugins get theirs as options. */
 export interface HostContext {
   layout: DataLayout;
   config: HostConfig;
@@ -135,12 +131,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const rules: AccessRules = {
     hostNames: (options.hostNames ?? defaultHostNames('127.0.0.1')).map((name) => name.toLowerCase()),
-    port: () => options.port ?? (app.server.address() as { port?: number } | null)?.port ?? -1,
+    port: (request) => options.port ?? request.socket.localPort ?? -1,
     token: options.token,
   };
   // Before any route: the device API's bodies go through it too.
   limitJsonNesting(app);
-  // Every route, the page with the token included, answers only requests addressed to this host.
+  // Every route, the page with the token included, answers only requests addressed to this host;
+  // the console's listener reaches the console and the backend alone.
   app.addHook('onRequest', checkHost(rules));
   app.addHook('onRequest', checkLanReach());
   app.addHook('onRequest', backendCors(rules.hostNames));
@@ -151,16 +148,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/device',
     token: options.token,
     config: options.config,
+    layout,
     prefs,
+    storage,
     crashReports: new CrashReports(layout.crashReports, [options.token]),
+    devtools: kioskDevtools,
     onExit: options.onExit ?? (() => undefined),
     onHeartbeat: options.onHeartbeat ?? (() => undefined),
   });
-  await app.register(permissionRoutes, { config: options.config, dataDir: layout.root });
-  await app.register(volumeRoutes, { config: options.config, dataDir: layout.root });
-  await app.register(fsRoutes, { config: options.config, dataDir: layout.root });
   await app.register(mediaRoutes, { storage, converter, fitter });
-  await app.register(screenshotRoutes, { devtools: kioskDevtools });
 
   await app.register(backendPlugin, { dataDir: layout.root });
   return app;

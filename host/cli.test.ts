@@ -42,7 +42,7 @@ describe('quendra start', () => {
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     expect(host.stdout()).toBe(
-      `Quendra is playing at ${host.url}\nThe remote console is at ${host.url}console/ (this machine only; --host with a network address opens it to phones)\n`,
+      `Quendra is playing at ${host.url}\nThe remote console is at http://127.0.0.1:${host.consolePort}/console/ (this machine only; --host with a network address opens it to phones)\n`,
     );
     // Log events are single JSON lines on standard error.
     for (const line of host.stderr().split('\n').filter(Boolean)) expect(() => JSON.parse(line)).not.toThrow();
@@ -102,6 +102,13 @@ describe('quendra refuses to start', () => {
       args: (d, port) => ['start', '--port', port, '--no-open', '--data-dir', d],
       message: /port \d+ on 127\.0\.0\.1 is already in use/,
     },
+    {
+      name: 'a console port in use',
+      setUp: async () => String(await listen(createServer().on('connection', (socket) => socket.destroy()))),
+      args: (d, port) => ['start', '--port', '0', '--console-port', port, '--no-open', '--data-dir', d],
+      message: /port \d+ on 127\.0\.0\.1 is already in use \(choose another with --console-port/,
+    },
+    { name: 'a console port that is not a number', args: (d) => ['start', '--console-port', 'abc', '--data-dir', d], message: /--console-port must be a port number/ },
     {
       name: 'an address this machine does not have',
       args: (d) => ['start', '--port', '0', '--host', '203.0.113.7', '--no-open', '--data-dir', d],

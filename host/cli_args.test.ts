@@ -35,3 +35,26 @@ describe('the conversion limit from the environment', () => {
     expect(parseStartArgs([], env).maxConversions).toBe(limit);
   });
 });
+
+describe("the console's listener", () => {
+  it.each([
+    { args: [], env: {}, port: 8737, consolePort: 8738 },
+    { args: ['--port', '9000'], env: {}, port: 9000, consolePort: 9001 },
+    { args: [], env: { QUENDRA_PORT: '9000' }, port: 9000, consolePort: 9001 },
+    { args: ['--port', '0'], env: {}, port: 0, consolePort: 0 },
+    { args: ['--console-port', '9100'], env: {}, port: 8737, consolePort: 9100 },
+    { args: [], env: { QUENDRA_CONSOLE_PORT: '9200' }, port: 8737, consolePort: 9200 },
+    { args: ['--console-port', '9100'], env: { QUENDRA_CONSOLE_PORT: '9200' }, port: 8737, consolePort: 9100 },
+    { args: ['--port', '0', '--console-port', '8737'], env: {}, port: 0, consolePort: 8737 },
+  ])('$args with $env: the player on $port, the console on $consolePort', ({ args, env, port, consolePort }) => {
+    expect(parseStartArgs(args, env)).toMatchObject({ port, consolePort });
+  });
+
+  it.each([
+    [['--port', '65535'], {}, '--port 65535 leaves no port after it for the console: choose one with --console-port'],
+    [['--console-port', '70000'], {}, '--console-port must be a port number from 0 to 65535, not "70000"'],
+    [[], { QUENDRA_CONSOLE_PORT: 'next' }, 'QUENDRA_CONSOLE_PORT must be a port number from 0 to 65535, not "next"'],
+  ])('%o %o is refused: %s', (args, env, message) => {
+    expect(() => parseStartArgs(args, env)).toThrow(new UsageError(message));
+  });
+});

@@ -7,7 +7,7 @@ import type { StartOptions } from './server.js';
 
 export const DEFAULT_PORT = 8737;
 export const START_USAGE =
-  'quendra start [--port N] [--host ADDR] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH] [--log-level LEVEL]';
+  'quendra start [--port N] [--host ADDR] [--console-port N] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH] [--log-level LEVEL]';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -33,6 +33,13 @@ function maxConversionsFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   return Number(text);
 }
 
+/** The console's own listener: the port after the player's, or a free one when the player's is. */
+function defaultConsolePort(port: number): number {
+  if (port === 0) return 0;
+  if (port === 65535) throw new UsageError('--port 65535 leaves no port after it for the console: choose one with --console-port');
+  return port + 1;
+}
+
 function nonEmpty(value: string | undefined, from: string): string | undefined {
   if (value === '') throw new UsageError(`${from} may not be empty`);
   return value;
@@ -48,6 +55,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
+        'console-port': { type: 'string' },
         'data-dir': { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
@@ -61,6 +69,11 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const portText = values.port ?? (env.QUENDRA_PORT || undefined);
   const port = portText === undefined ? DEFAULT_PORT : parsePort(portText, values.port !== undefined ? '--port' : 'QUENDRA_PORT');
   const host = nonEmpty(values.host, '--host') ?? (env.QUENDRA_HOST || '127.0.0.1');
+  const consolePortText = values['console-port'] ?? (env.QUENDRA_CONSOLE_PORT || undefined);
+  const consolePort =
+    consolePortText === undefined
+      ? defaultConsolePort(port)
+      : parsePort(consolePortText, values['console-port'] !== undefined ? '--console-port' : 'QUENDRA_CONSOLE_PORT');
   // The kiosk reads these itself when it starts; a bad one is refused now, before anything runs.
   try {
     extraBrowserArgs(env);
@@ -80,6 +93,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   return {
     port,
+    consolePort,
     // `[::1]` as written in URLs is the address ::1.
     host: host.replace(/^\[(.*)\]$/, '$1'),
     dataDir: nonEmpty(values['data-dir'], '--data-dir') ?? (env.QUENDRA_DATA_DIR || './quendra-data'),

@@ -25,12 +25,15 @@ commands:
 export const START_HELP = `usage: ${START_USAGE}
 
 Runs the device host and opens the player full screen in a Chromium kiosk window. The first line on
-standard output is "Quendra is playing at http://HOST:PORT/" (a loopback address: the player answers
-this machine alone); the second says where the remote console is. With --host set to a network address
-(or 0.0.0.0) phones reach the console and the backend there, over plain HTTP.
+standard output is "Quendra is playing at http://127.0.0.1:PORT/": the player's own listener, which
+only this machine reaches. The second says where the remote console is: a listener of its own that
+serves the console and the backend alone, on --host and --console-port. With --host set to a network
+address (or 0.0.0.0) phones reach it there, over plain HTTP; a reverse proxy points at it too.
 
-  --port N           port to listen on (QUENDRA_PORT; default 8737; 0 picks a free one)
-  --host ADDR        address to listen on (QUENDRA_HOST; default 127.0.0.1)
+  --port N           the player's port on 127.0.0.1 (QUENDRA_PORT; default 8737; 0 picks a free one)
+  --host ADDR        address of the console's listener (QUENDRA_HOST; default 127.0.0.1)
+  --console-port N   port of the console's listener (QUENDRA_CONSOLE_PORT; default: the player's port + 1, a
+                     free one when --port is 0)
   --data-dir DIR     the device: preferences, storage, backend data (QUENDRA_DATA_DIR; default ./quendra-data)
   --config FILE      JSON config file (QUENDRA_CONFIG)
   --no-open          do not open the kiosk browser

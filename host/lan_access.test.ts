@@ -125,7 +125,7 @@ describe('quendra start --host with a network address', () => {
     const host = await launchHost({ args: ['--host', lan.hostAddress], netns: lan.hostNs });
     try {
       expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      const lanBase = `http://${lan.hostAddress}:${host.port}`;
+      const lanBase = `http://${lan.hostAddress}:${host.consolePort}`;
       await expect.poll(() => host.stdout().split('\n')[1]).toBe(`The remote console is at ${lanBase}/console/ (plain HTTP on the network)`);
       const answers = [
         { from: lan.hostNs, url: host.url, status: 200 },

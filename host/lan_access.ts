@@ -1,9 +1,12 @@
-// On a LAN address only the remote console and its backend answer; the player's page, the
-// device API and the media files stay for this machine alone, whatever address the host listens on.
+// The host has two listeners. The player's, on loopback, serves everything: the player's page, the
+// device API, the media files, the console and the backend. The console's (the --host address, or
+// a reverse proxy in front of it) serves only the console and its backend, whatever the Host header
+// says and wherever the request came from: a proxy on this machine makes every request look local.
+import type { IncomingMessage, RequestListener } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Paths a phone on the LAN may reach: the console's page and files, and the backend it signs in to. */
+/** Paths the console's listener reaches: the console's page and files, and the backend it signs in to. */
 const LAN_PATHS = [
   /^\/console(\/|$)/,
   /^\/assets\//,
@@ -24,10 +27,21 @@ export function reachableFromLan(url: string): boolean {
   return LAN_PATHS.some((pattern) => pattern.test(path));
 }
 
+const viaConsoleListener = new WeakSet<IncomingMessage>();
+
+/** What the console's own server hands its requests to: the host's app, with the console's reach. */
+export function consoleListener(app: FastifyInstance): RequestListener {
+  return (request, response) => {
+    viaConsoleListener.add(request);
+    app.routing(request, response);
+  };
+}
+
 export function checkLanReach() {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isLoopback(request.socket.remoteAddress) || reachableFromLan(request.url)) return;
-    return reply.code(403).send({ error: 'only the remote console answers on the network; the player answers this machine alone' });
+    if (reachableFromLan(request.url)) return;
+    if (!viaConsoleListener.has(request.raw) && isLoopback(request.socket.remoteAddress)) return;
+    return reply.code(403).send({ error: 'only the remote console and its backend answer here; the player answers on its own listener, for this machine alone' });
   };
 }
 

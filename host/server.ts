@@ -1,5 +1,6 @@
-// Starts the host: builds the app, listens, prints the address line, opens the kiosk browser and
-// closes everything gracefully on a signal or on the player's "Exit".
+// Starts the host: builds the app, listens on the player's loopback port and on the console's own
+// listener, prints the address lines, opens the kiosk browser and closes everything gracefully on a
+// signal or on the player's "Exit".
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,11 +15,14 @@ import { KioskDevtools } from './kiosk/devtools.js';
 import { DataLock } from './data_lock.js';
 import { prepareDataDir } from './data_dir.js';
 import { prepareKioskExtension } from './kiosk/kiosk_extension.js';
-import { isLoopbackHost, lanAddresses } from './lan_access.js';
+import { consoleListener, isLoopbackHost, lanAddresses } from './lan_access.js';
 import { createLogger, StartGate } from './logger.js';
 
 export interface StartOptions {
+  /** The console's listener: the console and the backend, for phones or a reverse proxy. */
   host: string;
+  consolePort: number;
+  /** The player's listener, on 127.0.0.1: its page, the device API, the media, and the console and backend too. */
   port: number;
   dataDir: string;
   configFile?: string;
@@ -36,10 +40,10 @@ export class StartError extends Error {
   }
 }
 
-function listenProblem(error: NodeJS.ErrnoException, host: string, port: number): string {
+function listenProblem(error: NodeJS.ErrnoException, host: string, port: number, flag: string): string {
   switch (error.code) {
     case 'EADDRINUSE':
-      return `port ${port} on ${host} is already in use (choose another with --port, or --port 0 for a free one)`;
+      return `port ${port} on ${host} is already in use (choose another with ${flag}, or ${flag} 0 for a free one)`;
     case 'EACCES':
       return `not allowed to listen on port ${port} of ${host}`;
     case 'EADDRNOTAVAIL':
@@ -53,11 +57,13 @@ function listenProblem(error: NodeJS.ErrnoException, host: string, port: number)
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
-async function listenOnLoopback(app: FastifyInstance, port: number): Promise<Server> {
-  const server = createServer((request, response) => app.routing(request, response));
+const PLAYER_HOST = '127.0.0.1';
+
+async function listenForConsole(app: FastifyInstance, host: string, port: number): Promise<Server> {
+  const server = createServer(consoleListener(app));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(port, host, () => resolve());
   });
   return server;
 }
@@ -85,12 +91,12 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
   const lock = await DataLock.acquire((await prepareDataDir(options.dataDir)).root);
   let kiosk: Kiosk | null = null;
   let app: FastifyInstance | null = null;
-  let loopback: Server | null = null;
+  let consoleServer: Server | null = null;
   let closing: Promise<void> | null = null;
   const shutdown = () => {
     closing ??= (async () => {
       await kiosk?.close();
-      await closeServer(loopback);
+      await closeServer(consoleServer);
       await app?.close();
       await lock.release();
     })();
@@ -127,29 +133,28 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
     throw error;
   }
   try {
-    await app.listen({ host: options.host, port: options.port });
+    await app.listen({ host: PLAYER_HOST, port: options.port });
   } catch (error) {
     await app.close();
     await lock.release();
-    throw new StartError(listenProblem(error as NodeJS.ErrnoException, options.host, options.port));
+    throw new StartError(listenProblem(error as NodeJS.ErrnoException, PLAYER_HOST, options.port, '--port'));
+  }
+  try {
+    consoleServer = await listenForConsole(app, options.host, options.consolePort);
+  } catch (error) {
+    await app.close();
+    await lock.release();
+    throw new StartError(listenProblem(error as NodeJS.ErrnoException, options.host, options.consolePort, '--console-port'));
   }
 
   const { port } = app.server.address() as AddressInfo;
-  const onLan = !isLoopbackHost(options.host);
-  if (onLan && !WILDCARD_HOSTS.has(options.host)) {
-    // The player's page answers only loopback, so the host listens there too, on the same port.
-    try {
-      loopback = await listenOnLoopback(app, port);
-    } catch (error) {
-      await app.close();
-      await lock.release();
-      throw new StartError(listenProblem(error as NodeJS.ErrnoException, '127.0.0.1', port));
-    }
-  }
-  const url = onLan ? `http://127.0.0.1:${port}/` : `http://${formatHost(options.host, port)}/`;
+  const consolePort = (consoleServer.address() as AddressInfo).port;
+  const url = `http://${formatHost(PLAYER_HOST, port)}/`;
   process.stdout.write(`Quendra is playing at ${url}\n`);
+  const onLan = !isLoopbackHost(options.host);
   const consoleHosts = WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [options.host];
-  const consoleUrls = (onLan && consoleHosts.length > 0 ? consoleHosts : ['127.0.0.1']).map((host) => `http://${formatHost(host, port)}/console/`);
+  // A wildcard address without a network address yet still answers on loopback.
+  const consoleUrls = (consoleHosts.length > 0 ? consoleHosts : [PLAYER_HOST]).map((host) => `http://${formatHost(host, consolePort)}/console/`);
   process.stdout.write(
     onLan
       ? `The remote console is at ${consoleUrls.join(' ')} (plain HTTP on the network)\n`

@@ -1,21 +1,32 @@
-// The device API under /device: for the player alone (the per-run token), strict bodies, and
-// `{"error": …}` answers.
+// The device API, registered once under /device: for the player alone (the per-run token), strict
+// bodies, and `{"error": …}` answers. Every plugin of it gets what it needs as options from here.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requestOrigin } from '../access.js';
 import type { HostConfig } from '../config.js';
-import { prefsRoutes } from './prefs/prefs_routes.js';
+import type { DataLayout } from '../data_dir.js';
 import { fsError } from '../fs_errors.js';
-import type { PrefsStore } from './prefs/prefs_store.js';
+import type { KioskDevtools } from '../kiosk/devtools.js';
 import type { CrashReports } from './crash_reports.js';
-import { deviceSettings } from './device_settings.js';
 import { guardDeviceRoutes } from './device_scope.js';
+import { deviceSettings } from './device_settings.js';
+import { permissionRoutes } from './permissions.js';
+import { prefsRoutes } from './prefs/prefs_routes.js';
+import type { PrefsStore } from './prefs/prefs_store.js';
+import { screenshotRoutes } from './screenshot.js';
+import { fsRoutes } from './storage/fs_routes.js';
+import type { VirtualStorage } from './storage/virtual_paths.js';
+import { volumeRoutes } from './volume.js';
 
 export interface DeviceApiOptions {
   token: string;
   config: HostConfig;
+  layout: DataLayout;
   prefs: PrefsStore;
+  storage: VirtualStorage;
   crashReports: CrashReports;
+  /** The kiosk browser's DevTools channel, for screenshots. */
+  devtools: KioskDevtools;
   onExit: (status: number) => void;
   onHeartbeat: () => void;
 }
@@ -31,8 +42,6 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
   app.get('/config', async (request) => deviceSettings(options.config, requestOrigin(request)));
 
   app.get('/info', async () => ({ androidRelease: options.config.device.androidRelease }));
-
-  await app.register(prefsRoutes, { prefs: options.prefs });
 
   app.post<{ Body: Static<typeof CrashBody> }>(
     '/crash',
@@ -62,4 +71,10 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
     options.onHeartbeat();
     return reply.code(204).send();
   });
+
+  await app.register(prefsRoutes, { prefs: options.prefs });
+  await app.register(permissionRoutes, { config: options.config });
+  await app.register(volumeRoutes, { config: options.config, dataDir: options.layout.root });
+  await app.register(fsRoutes, { layout: options.layout, storage: options.storage });
+  await app.register(screenshotRoutes, { devtools: options.devtools });
 };

@@ -1,8 +1,6 @@
 // What the player needs to know about its deployment: the backend to use and the maker's address.
 import type { BackendSettings, HostConfig } from '../config.js';
-
-/** The application id of the player, as its per-volume files folders name it (Android/data/<id>/files). */
-export const APPLICATION_ID = 'app.quendra.player';
+import { APPLICATION_ID } from './storage/virtual_paths.js';
 
 export interface DeviceSettings {
   backend: BackendSettings;

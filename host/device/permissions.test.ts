@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from '../config.js';
+import { registerDeviceRoutes } from '../testing/device_routes.js';
 import { permissionRoutes } from './permissions.js';
 
 const TOKEN = 'permissions-test-token';
@@ -18,7 +19,7 @@ async function start(permissions: Record<string, string> = {}) {
   });
   app = Fastify({ logger: { level: 'info', stream } });
   const config = resolveConfig({ device: { permissions } }, process.cwd());
-  await app.register(permissionRoutes, { config, dataDir: '/nonexistent', token: TOKEN });
+  await registerDeviceRoutes(app, permissionRoutes, { config }, TOKEN);
   await app.ready();
 }
 
@@ -68,9 +69,7 @@ describe('POST /device/permissions/request', () => {
 
   it('will not register without a run token', async () => {
     const bare = Fastify();
-    await expect(
-      bare.register(permissionRoutes, { config: resolveConfig({}, process.cwd()), dataDir: '/nonexistent' }).ready(),
-    ).rejects.toThrow(/token/);
+    await expect(registerDeviceRoutes(bare, permissionRoutes, { config: resolveConfig({}, process.cwd()) }, '')).rejects.toThrow(/token/);
     await bare.close();
   });
 });

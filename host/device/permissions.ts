@@ -3,13 +3,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { HostConfig } from '../config.js';
-import { guardDeviceRoutes } from './device_scope.js';
 
 export interface PermissionRoutesOptions {
   config: HostConfig;
-  dataDir: string;
-  /** The run's token; default: the host's (`app.quendra`). */
-  token?: string;
 }
 
 const PermissionBody = Type.Object(
@@ -26,11 +22,10 @@ const PermissionBody = Type.Object(
 );
 
 export const permissionRoutes: FastifyPluginAsync<PermissionRoutesOptions> = async (app, options) => {
-  guardDeviceRoutes(app, options.token);
   const answers = options.config.device.permissions;
 
   app.post<{ Body: Static<typeof PermissionBody> }>(
-    '/device/permissions/request',
+    '/permissions/request',
     { schema: { body: PermissionBody } },
     async (request) => {
       const { permission } = request.body;

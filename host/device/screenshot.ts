@@ -2,7 +2,6 @@
 // included, taken through its DevTools channel. The quality steps down (and then the size) until
 // the picture fits the console's limit.
 import type { FastifyPluginAsync } from 'fastify';
-import { guardDeviceRoutes } from './device_scope.js';
 import type { KioskDevtools, PageSession } from '../kiosk/devtools.js';
 
 export const MAX_SCREENSHOT_BYTES = 200 * 1024;
@@ -11,7 +10,6 @@ const SCALES = [0.75, 0.5, 0.35];
 
 export interface ScreenshotRoutesOptions {
   devtools: KioskDevtools;
-  token?: string;
 }
 
 export class NoKiosk extends Error {}
@@ -54,9 +52,7 @@ export async function kioskScreenshot(devtools: KioskDevtools, maxBytes = MAX_SC
 }
 
 export const screenshotRoutes: FastifyPluginAsync<ScreenshotRoutesOptions> = async (app, options) => {
-  guardDeviceRoutes(app, options.token);
-
-  app.post('/device/screenshot', async (request, reply) => {
+  app.post('/screenshot', async (request, reply) => {
     try {
       return { jpeg: await kioskScreenshot(options.devtools) };
     } catch (error) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveConfig } from '../config.js';
+import { registerDeviceRoutes } from '../testing/device_routes.js';
 import { DEFAULT_LEVEL, type ExecFile, levelFromReport, percentArgument, volumeRoutes } from './volume.js';
 
 const TOKEN = 'volume-test-token';
@@ -25,7 +26,7 @@ async function start(volumeControl?: 'system' | 'simulated', exec?: ExecFile) {
   const app = Fastify();
   apps.push(app);
   const config = resolveConfig(volumeControl ? { device: { volumeControl } } : {}, process.cwd());
-  await app.register(volumeRoutes, { config, dataDir, token: TOKEN, exec });
+  await registerDeviceRoutes(app, volumeRoutes, { config, dataDir, exec }, TOKEN);
   await app.ready();
   return {
     get: () => app.inject({ method: 'GET', url: '/device/volume', headers }),

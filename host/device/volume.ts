@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { HostConfig } from '../config.js';
-import { guardDeviceRoutes } from './device_scope.js';
 
 /** Runs a program with its arguments (never through a shell) and answers its standard output. */
 export type ExecFile = (file: string, args: readonly string[]) => Promise<string>;
@@ -148,8 +147,6 @@ function missingMixer(): Mixer {
 export interface VolumeRoutesOptions {
   config: HostConfig;
   dataDir: string;
-  /** The run's token; default: the host's (`app.quendra`). */
-  token?: string;
   /** Tests put a fake here; default: the real programs. */
   exec?: ExecFile;
 }
@@ -173,16 +170,15 @@ async function chooseMixer(options: VolumeRoutesOptions, log: FastifyBaseLogger)
 const VolumeBody = Type.Object({ volume: Type.Number({ minimum: 0, maximum: 1 }) }, { additionalProperties: false });
 
 export const volumeRoutes: FastifyPluginAsync<VolumeRoutesOptions> = async (app, options) => {
-  guardDeviceRoutes(app, options.token);
   // Looking for a mixer runs programs: it must not hold up the host's start.
   const mixer = chooseMixer(options, app.log);
   mixer.catch(() => undefined);
   // Changes reach the mixer in the order they came in, so the last one asked for is the one that stays.
   let writing: Promise<void> = Promise.resolve();
 
-  app.get('/device/volume', async () => ({ volume: await (await mixer).read() }));
+  app.get('/volume', async () => ({ volume: await (await mixer).read() }));
 
-  app.put<{ Body: Static<typeof VolumeBody> }>('/device/volume', { schema: { body: VolumeBody } }, async (request) => {
+  app.put<{ Body: Static<typeof VolumeBody> }>('/volume', { schema: { body: VolumeBody } }, async (request) => {
     const { volume } = request.body;
     const target = await mixer;
     const write = writing.then(() => target.write(volume));

@@ -26,6 +26,8 @@ export interface RunningCli {
   child: ChildProcess;
   /** The first line on standard output; rejected if it ends before one. */
   firstLine: Promise<string>;
+  /** Line `index` (from 0) of standard output; rejected if it ends before that line. */
+  stdoutLine(index: number): Promise<string>;
   stdout(): string;
   stderr(): string;
   /** Log messages (a pino line's `msg`, other lines as they are) on standard error, in order. */
@@ -76,7 +78,7 @@ export interface HostOptions {
   port?: number;
   /** Start the kiosk browser too (no `--no-open`). */
   open?: boolean;
-  /** More flags for `quendra start`. */
+  /** More flags for `quendra start` (`--console-port 0` unless they name one). */
   args?: string[];
   /** A network namespace to run the host in (see CliOptions). */
   netns?: string;
@@ -85,6 +87,9 @@ export interface HostOptions {
 
 export interface LaunchedHost extends StartedProcess {
   dataDir: string;
+  /** The console's own listener, from the second line (the first address where there are several). */
+  consoleUrl: string;
+  consolePort: number;
   prefs(): Record<string, unknown>;
   crashReports(): { time: string; text: string; stack: string }[];
   /** Runs `quendra ARGS` against this host's data folder. */

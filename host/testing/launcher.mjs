@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const CLI = join(repoRoot, 'bin/quendra.mjs');
 const FIRST_LINE = /^Quendra is playing at (http:\/\/\S+\/)$/;
+const CONSOLE_LINE = /^The remote console is at (http:\/\/\S+\/console\/)/;
 
 // Folders made here: path → how many running hosts use it and how many holders keep it.
 const folders = new Map();
@@ -101,7 +102,13 @@ export function spawnCli(args, { env = {}, script = CLI, netns } = {}) {
   const log = [];
   const logTimes = [];
   const waiters = new Set();
+  const outLines = [];
+  const outWaiters = new Set();
   child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    outLines.push(line);
+    for (const wake of [...outWaiters]) wake();
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
   createInterface({ input: child.stderr }).on('line', (line) => {
     log.push(messageOf(line));
@@ -114,11 +121,22 @@ export function spawnCli(args, { env = {}, script = CLI, netns } = {}) {
       resolvePromise(code ?? signal ?? 'unknown');
     }),
   );
-  const firstLine = new Promise((resolvePromise, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolvePromise);
-    exited.then((status) => reject(new Error(`ended (${status}) before its first line:\n${stderr}`)));
-  });
-  firstLine.catch(() => undefined);
+  // Line `index` (from 0) of standard output, once there.
+  const stdoutLine = (index) => {
+    const line = new Promise((resolvePromise, reject) => {
+      const look = () => {
+        if (outLines.length <= index) return;
+        outWaiters.delete(look);
+        resolvePromise(outLines[index]);
+      };
+      outWaiters.add(look);
+      look();
+      exited.then((status) => reject(new Error(`ended (${status}) before line ${index + 1} of its output:\n${stderr}`)));
+    });
+    line.catch(() => undefined);
+    return line;
+  };
+  const firstLine = stdoutLine(0);
   const result = new Promise((resolvePromise) =>
     child.once('close', (code, signal) => resolvePromise({ code: code ?? -1, signal, stdout, stderr })),
   );
@@ -158,7 +176,7 @@ export function spawnCli(args, { env = {}, script = CLI, netns } = {}) {
     return exited;
   };
 
-  return { child, firstLine, stdout: () => stdout, stderr: () => stderr, log, logTimes, exited, result, waitForLog, stop };
+  return { child, firstLine, stdoutLine, stdout: () => stdout, stderr: () => stderr, log, logTimes, exited, result, waitForLog, stop };
 }
 
 /** Runs `quendra ARGS` to its end. */
@@ -210,8 +228,12 @@ export async function launchHost(options = {}) {
   const dataDir = options.dataDir ?? tempDataDir(options.prefix);
   mkdirSync(dataDir, { recursive: true });
   const configArgs = seed(dataDir, options);
-  const args = ['start', '--port', String(options.port ?? 0), ...(options.open ? [] : ['--no-open']), '--data-dir', dataDir,
-    ...configArgs, ...(options.args ?? [])];
+  const extra = options.args ?? [];
+  // The console's listener on a free port too, unless the test names one: the port after a named
+  // player port may be taken by another test's host.
+  const consolePort = extra.includes('--console-port') ? [] : ['--console-port', '0'];
+  const args = ['start', '--port', String(options.port ?? 0), ...consolePort, ...(options.open ? [] : ['--no-open']), '--data-dir', dataDir,
+    ...configArgs, ...extra];
   const folder = folders.get(dataDir);
   if (folder) folder.users++;
   let host;
@@ -232,6 +254,12 @@ export async function launchHost(options = {}) {
   }
   // A fresh folder belongs to this host alone unless someone holds it.
   if (fresh) releaseDataDir(dataDir);
+  const consoleLine = await host.stdoutLine(1);
+  const consoleUrl = CONSOLE_LINE.exec(consoleLine)?.[1];
+  if (!consoleUrl) {
+    host.child.kill('SIGKILL');
+    throw new Error(`unexpected second line: ${consoleLine}`);
+  }
   const readJson = (name, empty) => {
     const file = join(dataDir, name);
     return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : empty;
@@ -239,6 +267,8 @@ export async function launchHost(options = {}) {
   return {
     ...host,
     dataDir,
+    consoleUrl,
+    consolePort: Number(new URL(consoleUrl).port),
     prefs: () => readJson('prefs.json', {}),
     crashReports: () => {
       const file = join(dataDir, 'crash-reports.jsonl');

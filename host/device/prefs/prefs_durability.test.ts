@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCliHost } from '../../testing/cli_host.js';
 import { type RunningCli } from '../../testing/launcher.mjs';
 import { tempDir } from '../../testing/temp_dirs.js';
+import { isTempName } from '../storage/atomic_write.js';
 import { waitFor } from '../../testing/test_app.js';
 
 const hosts: RunningCli[] = [];
@@ -60,7 +61,7 @@ describe('preferences on disk', () => {
       expect(values[`${name}List`]).toEqual(Array.from({ length: 20 }, () => `${name}-${value}`));
     }
     const names = await readdir(dataDir);
-    expect(names.filter((name) => name.startsWith('prefs.json.'))).toEqual([]);
+    expect(names.filter((name) => name.startsWith('prefs.json.') || isTempName(name))).toEqual([]);
   });
 
   it('survive a restart of the host', async () => {

@@ -78,7 +78,7 @@ describe('PrefsStore', () => {
   it('removes temp files left by a run that died mid-write, keeping the store', async () => {
     const dir = await tempDir();
     await writeFile(join(dir, 'prefs.json'), '{"userId":"u"}');
-    await writeFile(join(dir, 'prefs.json.tmp-999-1'), '{"userId":"half');
+    await writeFile(join(dir, '.quendra-part-0123456789abcdef'), '{"userId":"half');
     const store = await storeIn(dir);
     expect(store.snapshot()).toEqual({ userId: 'u' });
     expect(await readdir(dir)).toEqual(['prefs.json']);

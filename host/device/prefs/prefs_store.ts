@@ -1,9 +1,11 @@
 // The preferences store: the whole store in memory, every batch applied in order, and the file
 // replaced atomically so that a crash at any moment leaves either the old or the new store on disk.
 import { constants } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { removeStaleTempFiles, writeAtomically } from '../storage/atomic_write.js';
 
 export type PrefValue = string | number | boolean | string[];
 
@@ -58,22 +60,12 @@ async function readStoreFile(file: string): Promise<string> {
   }
 }
 
-async function fsyncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export class PrefsStore {
   private readonly values: Map<string, PrefValue>;
   private readonly unusable: Map<string, unknown>;
   private inFlight: Promise<void> = Promise.resolve();
   /** The write that will pick up every batch applied since the current write took its snapshot. */
   private queued: Promise<void> | null = null;
-  private tempCounter = 0;
 
   private constructor(
     readonly file: string,
@@ -89,7 +81,8 @@ export class PrefsStore {
    * moved aside as `<file>.bad-<time>` (kept for the owner, never deleted) and the store starts empty.
    */
   static async open(file: string, log: Logger): Promise<PrefsStore> {
-    await removeStaleTempFiles(file);
+    // Temp files of a run that died mid-write: the store file itself is intact, so they are just litter.
+    await removeStaleTempFiles(dirname(file));
     let parsed: ParsedStore = { values: new Map(), unusable: new Map() };
     try {
       parsed = parseStore(await readStoreFile(file));
@@ -147,30 +140,8 @@ export class PrefsStore {
     return next;
   }
 
-  private async write(text: string): Promise<void> {
-    const folder = dirname(this.file);
-    const temp = join(folder, `${basename(this.file)}.tmp-${process.pid}-${++this.tempCounter}`);
-    try {
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    // Makes the rename itself durable; some platforms cannot sync a folder, which is fine there.
-    await fsyncPath(folder, 'r').catch(() => undefined);
+  private write(text: string): Promise<void> {
+    // Only the owner reads it: the store holds the user id.
+    return writeAtomically(Readable.from([text]), this.file, { replace: true, mode: 0o600 });
   }
-}
-
-/** Temp files of a run that died mid-write: the store file itself is intact, so they are just litter. */
-async function removeStaleTempFiles(file: string): Promise<void> {
-  const prefix = `${basename(file)}.tmp-`;
-  const names = await readdir(dirname(file)).catch(() => [] as string[]);
-  await Promise.all(names.filter((name) => name.startsWith(prefix)).map((name) => rm(join(dirname(file), name), { force: true })));
 }

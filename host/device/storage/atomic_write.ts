@@ -15,6 +15,8 @@ const CHUNK = 4 * 1024 * 1024;
 export interface AtomicWriteOptions {
   /** Whether an existing file of that name is replaced; false: the write fails with EEXIST. */
   replace: boolean;
+  /** The new file's permissions; default 0o644. */
+  mode?: number;
   /** The stream that writes into the temporary file; tests put a failing one in. */
   openWrite?: (handle: FileHandle) => Writable;
   /**
@@ -105,7 +107,7 @@ async function writeThroughTemp(input: Readable, temp: string, destination: stri
   let handle: FileHandle | null = null;
   let output: Writable | null = null;
   try {
-    handle = await open(temp, 'wx', 0o644);
+    handle = await open(temp, 'wx', options.mode ?? 0o644);
     // Not closed by the stream: the data is flushed to the disk before the handle closes.
     output = options.openWrite?.(handle) ?? handle.createWriteStream({ autoClose: false, highWaterMark: CHUNK });
     await pipeline(input, output);

@@ -8,12 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from '../../config.js';
 import { prepareDataDir } from '../../data_dir.js';
-import { APPLICATION_ID } from '../device_settings.js';
 import { tempDir } from '../../testing/temp_dirs.js';
+import { registerDeviceRoutes } from '../../testing/device_routes.js';
 import { PLAYER, TEST_TOKEN, waitFor } from '../../testing/test_app.js';
 import type { AtomicWriteOptions } from './atomic_write.js';
 import { fsRoutes } from './fs_routes.js';
 import { CACHE_ANDROID_ROOT } from './picker_cache.js';
+import { APPLICATION_ID, VirtualStorage } from './virtual_paths.js';
 
 /** Runs `body` with a 1 MiB tmpfs mounted on `folder`; skips the test where mounting is not allowed. */
 async function onSmallFileSystem(folder: string, context: { skip: () => void }, body: () => Promise<void>): Promise<void> {
@@ -52,7 +53,8 @@ async function setup(options: { config?: Record<string, unknown>; openWrite?: At
   writeFileSync(join(outside, 'secret.txt'), 'outside the storage');
   mkdirSync(join(outside, 'folder'));
   const app = Fastify();
-  await app.register(fsRoutes, { config: resolveConfig(options.config ?? {}, data), dataDir: data, token: TEST_TOKEN, openWrite: options.openWrite });
+  const storage = new VirtualStorage(layout.storage, resolveConfig(options.config ?? {}, data).device.volumes);
+  await registerDeviceRoutes(app, fsRoutes, { layout, storage, openWrite: options.openWrite }, TEST_TOKEN);
   await app.ready();
   apps.push(app);
   const post = async (url: string, body?: unknown) => {

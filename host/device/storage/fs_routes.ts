@@ -6,21 +6,19 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { HostConfig } from '../../config.js';
-import { dataLayout } from '../../data_dir.js';
-import { guardDeviceRoutes } from '../device_scope.js';
+import type { DataLayout } from '../../data_dir.js';
 import { type AtomicWriteOptions, copyFileAtomically, removeStaleTempFiles, sweepTempFiles } from './atomic_write.js';
 import { linkCheckVia, listFolder } from './dir_listing.js';
 import { PART_BYTES, PartedUploads } from './parted_upload.js';
-import { FsError, fsError, replyFsError } from '../../fs_errors.js';
-import { storageAccess } from './storage_access.js';
-import { StoragePathError } from './virtual_paths.js';
+import { FsError, fsError } from '../../fs_errors.js';
+import { PickerCache } from './picker_cache.js';
+import { StorageAccess } from './storage_access.js';
+import { StoragePathError, type VirtualStorage } from './virtual_paths.js';
 
 export interface FsRoutesOptions {
-  config: HostConfig;
-  dataDir: string;
-  /** The run's token; default: the host's (`app.quendra`). */
-  token?: string;
+  layout: DataLayout;
+  /** The host's one view of the storage volumes. */
+  storage: VirtualStorage;
   /** Tests put a failing write stream in to stand for a full disk. */
   openWrite?: AtomicWriteOptions['openWrite'];
 }
@@ -42,7 +40,7 @@ const PartParams = Type.Object({ id: UploadId, index: Type.String({ pattern: '^(
 
 type PathRequest = { Body: Static<typeof PathBody> };
 
-async function sweepStorage(access: ReturnType<typeof storageAccess>, log: (message: string) => void): Promise<void> {
+async function sweepStorage(access: StorageAccess, log: (message: string) => void): Promise<void> {
   for (const volume of await access.storage.listVolumes().catch(() => [])) {
     const removed = await sweepTempFiles(volume.realPath);
     if (removed > 0) log(`removed ${removed} temp file(s) of interrupted copies on ${volume.androidPath}`);
@@ -59,26 +57,24 @@ async function onStorage<T>(what: string, step: () => Promise<T>): Promise<T> {
 }
 
 export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options) => {
-  guardDeviceRoutes(app, options.token);
-  const access = storageAccess(options.dataDir, options.config.device.volumes);
+  const access = new StorageAccess(options.storage, new PickerCache(join(options.layout.cache, 'picked')));
   const writeOptions = { openWrite: options.openWrite };
   // Nothing refers to uploads of an earlier run, and a crash may have left a copy half written.
   await access.cache.removeOlderThan(0);
-  await removeStaleTempFiles(dataLayout(options.dataDir).libraryFolder);
+  await removeStaleTempFiles(options.layout.libraryFolder);
   // Copies go into any folder of any volume; a killed one leaves its temp file there. A whole volume
   // may take long to walk, so the start does not wait for it.
   void sweepStorage(access, (message) => app.log.warn(message));
 
   await app.register(async (routes) => {
-    routes.setErrorHandler(replyFsError);
     // The upload's body is the file itself, streamed to the disk as it arrives.
     routes.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
-    routes.post('/device/storage/paths', { schema: { body: NoBody } }, async (request) => ({
+    routes.post('/storage/paths', { schema: { body: NoBody } }, async (request) => ({
       directories: await access.applicationDirectories((message) => request.log.warn(message)),
     }));
 
-    routes.post<PathRequest>('/device/fs/exists', { schema: { body: PathBody } }, async (request) => {
+    routes.post<PathRequest>('/fs/exists', { schema: { body: PathBody } }, async (request) => {
       try {
         const { real } = await access.resolve(request.body.path, true);
         const info = await stat(real);
@@ -90,7 +86,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
       }
     });
 
-    routes.post<PathRequest>('/device/fs/list', { schema: { body: PathBody } }, async (request, reply) => {
+    routes.post<PathRequest>('/fs/list', { schema: { body: PathBody } }, async (request, reply) => {
       const folder = await access.resolve(request.body.path, true);
       const listing = await onStorage(folder.android, async () => {
         if (!(await stat(folder.real)).isDirectory()) throw new FsError(`${folder.android} is not a folder`, 409);
@@ -99,7 +95,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
       return reply.type('application/json; charset=utf-8').send(listing);
     });
 
-    routes.post<PathRequest>('/device/fs/mkdir', { schema: { body: PathBody } }, async (request) => {
+    routes.post<PathRequest>('/fs/mkdir', { schema: { body: PathBody } }, async (request) => {
       const folder = await access.resolve(request.body.path, false);
       if (!folder.writable) throw new FsError(`${folder.android} is read-only`, 403);
       await onStorage(folder.android, async () => {
@@ -116,7 +112,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
       return { path: folder.android };
     });
 
-    routes.post<{ Body: Static<typeof CopyBody> }>('/device/fs/copy', { schema: { body: CopyBody } }, async (request) => {
+    routes.post<{ Body: Static<typeof CopyBody> }>('/fs/copy', { schema: { body: CopyBody } }, async (request) => {
       const { replace } = request.body;
       const source = await access.resolve(request.body.from, true);
       // Resolving the whole destination refuses a link there that leads outside the storage.
@@ -138,7 +134,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
       return { path: target.android };
     });
 
-    routes.post<PathRequest>('/device/fs/delete', { schema: { body: PathBody } }, async (request) => {
+    routes.post<PathRequest>('/fs/delete', { schema: { body: PathBody } }, async (request) => {
       const target = await access.resolve(request.body.path, true);
       // Uploads in the picker's cache are the player's to copy, not to remove, as for mkdir and copy.
       if (!target.writable) throw new FsError(`${target.android} is read-only`, 403);
@@ -152,7 +148,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
     });
 
     routes.post<{ Querystring: Static<typeof UploadQuery> }>(
-      '/device/upload',
+      '/upload',
       { schema: { querystring: UploadQuery } },
       async (request) => {
         if (request.headers['content-type']?.split(';')[0].trim() !== 'application/octet-stream') {
@@ -167,7 +163,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
 
     // A big file in parts sent side by side: start, every part, then finish (or cancel).
     routes.post<{ Querystring: Static<typeof PartedStartQuery> }>(
-      '/device/upload/start',
+      '/upload/start',
       { schema: { querystring: PartedStartQuery, body: NoBody } },
       async (request) => {
         const { name } = request.query;
@@ -177,7 +173,7 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
       },
     );
 
-    routes.put<{ Params: Static<typeof PartParams> }>('/device/upload/:id/:index', { schema: { params: PartParams } }, async (request) => {
+    routes.put<{ Params: Static<typeof PartParams> }>('/upload/:id/:index', { schema: { params: PartParams } }, async (request) => {
       if (request.headers['content-type']?.split(';')[0].trim() !== 'application/octet-stream') {
         throw new FsError('an upload is sent as application/octet-stream', 415);
       }
@@ -188,13 +184,13 @@ export const fsRoutes: FastifyPluginAsync<FsRoutesOptions> = async (app, options
     });
 
     routes.post<{ Params: Static<typeof UploadParams> }>(
-      '/device/upload/:id/finish',
+      '/upload/:id/finish',
       { schema: { params: UploadParams, body: NoBody } },
       async (request) => ({ path: await onStorage('the upload', () => access.cache.finishParted(request.params.id)) }),
     );
 
     routes.post<{ Params: Static<typeof UploadParams> }>(
-      '/device/upload/:id/cancel',
+      '/upload/:id/cancel',
       { schema: { params: UploadParams, body: NoBody } },
       async (request) => {
         await access.cache.cancelParted(request.params.id);

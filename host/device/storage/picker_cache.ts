@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { APPLICATION_ID } from '../device_settings.js';
 import { type AtomicWriteOptions, writeAtomically } from './atomic_write.js';
 import { PartedUploads } from './parted_upload.js';
-import { androidSegments, INTERNAL_ROOT, StoragePathError } from './virtual_paths.js';
+import { androidSegments, APPLICATION_ID, INTERNAL_ROOT, StoragePathError } from './virtual_paths.js';
 
 export const CACHE_ANDROID_ROOT = `${INTERNAL_ROOT}/Android/data/${APPLICATION_ID}/cache`;
 

@@ -1,11 +1,8 @@
 // One way from an Android path to a real path for the file routes: the picker's cache folder, or
 // the virtual storage volumes. Both refuse anything that leads outside their roots.
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { dataLayout } from '../../data_dir.js';
-import { APPLICATION_ID } from '../device_settings.js';
-import { PickerCache } from './picker_cache.js';
-import { androidSegments, VirtualStorage } from './virtual_paths.js';
+import type { PickerCache } from './picker_cache.js';
+import { androidSegments, APPLICATION_ID, type VirtualStorage } from './virtual_paths.js';
 
 export interface ResolvedPath {
   /** The Android path in its clean form (no empty segments, no trailing slash). */
@@ -55,9 +52,4 @@ export class StorageAccess {
     }
     return directories;
   }
-}
-
-export function storageAccess(dataDir: string, volumes: Readonly<Record<string, string>>): StorageAccess {
-  const layout = dataLayout(dataDir);
-  return new StorageAccess(new VirtualStorage(layout.storage, volumes), new PickerCache(join(layout.cache, 'picked')));
 }

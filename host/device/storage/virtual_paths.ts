@@ -6,6 +6,8 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 export const INTERNAL_ROOT = '/storage/emulated/0';
+/** The application id of the player, as its per-volume folders name it (Android/data/<id>/files). */
+export const APPLICATION_ID = 'app.quendra.player';
 const MAX_NAME_BYTES = 255;
 const MAX_PATH_BYTES = 4095;
 
