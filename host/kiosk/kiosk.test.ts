@@ -90,16 +90,17 @@ describe('the kiosk watchdog', () => {
     expect(lines.some((line) => line.startsWith('no heartbeat from the player'))).toBe(true);
   });
 
-  it('restarts a first death at once, then doubles the pause while the browser keeps dying quickly', async () => {
+  // The pauses themselves are the restart policy's (restart_policy.test.ts): here, that each death is
+  // noted as a quick one and the pause the policy gives is the one waited.
+  it('holds back a browser that keeps dying quickly', async () => {
     const { script, starts } = await fakeBrowser('die');
     const lines: string[] = [];
     const kiosk = newKiosk(script, lines);
     kiosk.start();
-    await waitFor(async () => (await starts()).length >= 6, 10_000, 'six starts');
+    await waitFor(async () => (await starts()).length >= 3, 10_000, 'three starts');
     await kiosk.close();
-    const pauses = lines.map((line) => /restarting it (now|in ([\d.]+) s)/.exec(line)).filter(Boolean).map((m) => m![2] ?? 0).slice(0, 5);
-    // The first death is restarted at once; the pause grows from the second quick death on.
-    expect(pauses).toEqual([0, '0.05', '0.1', '0.2', '0.2']);
+    const pauses = lines.map((line) => /restarting it (now|in ([\d.]+) s)/.exec(line)).filter(Boolean).map((m) => m![2] ?? 0).slice(0, 2);
+    expect(pauses).toEqual([0, '0.05']);
   });
 
   it('starts Chromium as a kiosk on its own profile, without the sandbox only as root', () => {
