@@ -108,10 +108,17 @@ describe('the kiosk watchdog', () => {
     expect(args).toEqual(expect.arrayContaining([
       '--kiosk', '--app=http://127.0.0.1:8737/', '--autoplay-policy=no-user-gesture-required', '--user-data-dir=/data/browser',
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
-      '--noerrdialogs', '--disable-session-crashed-bubble',
+      '--noerrdialogs', '--disable-session-crashed-bubble', '--site-per-process', '--enable-features=OriginKeyedProcessesByDefault',
     ]));
     expect(args).not.toContain('--no-sandbox');
     expect(kioskArgs('http://127.0.0.1:8737/', '/data/browser', true)).toContain('--no-sandbox');
+  });
+
+  it('keeps its own browser features when the owner enables others (Chromium heeds only the last such flag)', () => {
+    const env = { QUENDRA_BROWSER_ARGS: '--enable-features=Foo,Bar --headless=new --enable-features=Baz' };
+    const args = kioskArgs('http://127.0.0.1:8737/', '/data/browser', false, env);
+    expect(args.filter((arg) => arg.startsWith('--enable-features='))).toEqual(['--enable-features=OriginKeyedProcessesByDefault,Foo,Bar,Baz']);
+    expect(args.at(-1)).toBe('--headless=new');
   });
 });
 

@@ -64,12 +64,25 @@ export function kioskTimingsFromEnv(env: NodeJS.ProcessEnv = process.env): Parti
   return { heartbeatTimeoutMs: Number(text) };
 }
 
+const ENABLE_FEATURES = '--enable-features=';
+
+/**
+ * A page in a pane on another port of the box's own 127.0.0.1 is the player's site, so site
+ * isolation alone would run it in the player's renderer, where a busy loop of its own would freeze
+ * the remote and the heartbeat. Processes keyed by origin, port and all, keep it apart.
+ */
+const KIOSK_FEATURES = ['OriginKeyedProcessesByDefault'];
+
 export function kioskArgs(
   url: string,
   profileDir: string,
   asRoot = process.getuid?.() === 0,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
+  const extra = extraBrowserArgs(env);
+  // Chromium heeds only the last --enable-features: the owner's features join the kiosk's in one.
+  const ownerFeatures = extra.filter((arg) => arg.startsWith(ENABLE_FEATURES)).flatMap((arg) => arg.slice(ENABLE_FEATURES.length).split(','));
+  const features = [...new Set([...KIOSK_FEATURES, ...ownerFeatures])].filter(Boolean);
   return [
     '--kiosk',
     `--app=${url}`,
@@ -82,11 +95,14 @@ export function kioskArgs(
     '--disable-quic',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
+    // Origin-keyed processes build on it; it is Chromium's default on desktops, said here for boxes whose build differs.
+    '--site-per-process',
+    `${ENABLE_FEATURES}${features.join(',')}`,
     // The host's own DevTools channel (fds 3 and 4); it also ends the browser when the host dies.
     DEVTOOLS_PIPE_FLAG,
     // Chromium refuses to run as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
-    ...extraBrowserArgs(env),
+    ...extra.filter((arg) => !arg.startsWith(ENABLE_FEATURES)),
   ];
 }
 
