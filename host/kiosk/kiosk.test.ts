@@ -90,16 +90,17 @@ describe('the kiosk watchdog', () => {
     expect(lines.some((line) => line.startsWith('no heartbeat from the player'))).toBe(true);
   });
 
-  it('restarts a first death at once, then doubles the pause while the browser keeps dying quickly', async () => {
+  // The pauses themselves are the restart policy's (restart_policy.test.ts): here, that each death is
+  // noted as a quick one and the pause the policy gives is the one waited.
+  it('holds back a browser that keeps dying quickly', async () => {
     const { script, starts } = await fakeBrowser('die');
     const lines: string[] = [];
     const kiosk = newKiosk(script, lines);
     kiosk.start();
-    await waitFor(async () => (await starts()).length >= 6, 10_000, 'six starts');
+    await waitFor(async () => (await starts()).length >= 3, 10_000, 'three starts');
     await kiosk.close();
-    const pauses = lines.map((line) => /restarting it (now|in ([\d.]+) s)/.exec(line)).filter(Boolean).map((m) => m![2] ?? 0).slice(0, 5);
-    // The first death is restarted at once; the pause grows from the second quick death on.
-    expect(pauses).toEqual([0, '0.05', '0.1', '0.2', '0.2']);
+    const pauses = lines.map((line) => /restarting it (now|in ([\d.]+) s)/.exec(line)).filter(Boolean).map((m) => m![2] ?? 0).slice(0, 2);
+    expect(pauses).toEqual([0, '0.05']);
   });
 
   it('starts Chromium as a kiosk on its own profile, without the sandbox only as root', () => {
@@ -107,10 +108,17 @@ describe('the kiosk watchdog', () => {
     expect(args).toEqual(expect.arrayContaining([
       '--kiosk', '--app=http://127.0.0.1:8737/', '--autoplay-policy=no-user-gesture-required', '--user-data-dir=/data/browser',
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
-      '--noerrdialogs', '--disable-session-crashed-bubble',
+      '--noerrdialogs', '--disable-session-crashed-bubble', '--site-per-process', '--enable-features=OriginKeyedProcessesByDefault',
     ]));
     expect(args).not.toContain('--no-sandbox');
     expect(kioskArgs('http://127.0.0.1:8737/', '/data/browser', true)).toContain('--no-sandbox');
+  });
+
+  it('keeps its own browser features when the owner enables others (Chromium heeds only the last such flag)', () => {
+    const env = { QUENDRA_BROWSER_ARGS: '--enable-features=Foo,Bar --headless=new --enable-features=Baz' };
+    const args = kioskArgs('http://127.0.0.1:8737/', '/data/browser', false, env);
+    expect(args.filter((arg) => arg.startsWith('--enable-features='))).toEqual(['--enable-features=OriginKeyedProcessesByDefault,Foo,Bar,Baz']);
+    expect(args.at(-1)).toBe('--headless=new');
   });
 });
 

@@ -11,18 +11,14 @@ import { DEVTOOLS_PIPE_FLAG, DEVTOOLS_STDIO, DevtoolsChannel, KioskDevtools } fr
 import { isRunning } from '../../scripts/processes.mjs';
 import { type DisplayProbe, displayArgs, type KioskDisplay, SystemDisplay } from './display.js';
 import { exitReason } from './exit_reason.js';
+import { HeartbeatWatchdog } from './heartbeat_watchdog.js';
+import { type Death, DEATHS_KEPT, restartDelay, type RestartPolicy } from './restart_policy.js';
 
-export interface KioskTimings {
+export interface KioskTimings extends RestartPolicy {
   /** Once the page has sent a heartbeat, silence this long means it hangs. */
   heartbeatTimeoutMs: number;
-  backoffStartMs: number;
-  backoffMaxMs: number;
-  /** A browser that ran this long counts as healthy: the pause starts small again. */
-  stableAfterMs: number;
   /** Time between asking the browser to quit and killing it. */
   killGraceMs: number;
-  /** How often a box without a display looks for one. */
-  displayPollMs: number;
 }
 
 export const KIOSK_TIMINGS: KioskTimings = {
@@ -68,12 +64,25 @@ export function kioskTimingsFromEnv(env: NodeJS.ProcessEnv = process.env): Parti
   return { heartbeatTimeoutMs: Number(text) };
 }
 
+const ENABLE_FEATURES = '--enable-features=';
+
+/**
+ * A page in a pane on another port of the box's own 127.0.0.1 is the player's site, so site
+ * isolation alone would run it in the player's renderer, where a busy loop of its own would freeze
+ * the remote and the heartbeat. Processes keyed by origin, port and all, keep it apart.
+ */
+const KIOSK_FEATURES = ['OriginKeyedProcessesByDefault'];
+
 export function kioskArgs(
   url: string,
   profileDir: string,
   asRoot = process.getuid?.() === 0,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
+  const extra = extraBrowserArgs(env);
+  // Chromium heeds only the last --enable-features: the owner's features join the kiosk's in one.
+  const ownerFeatures = extra.filter((arg) => arg.startsWith(ENABLE_FEATURES)).flatMap((arg) => arg.slice(ENABLE_FEATURES.length).split(','));
+  const features = [...new Set([...KIOSK_FEATURES, ...ownerFeatures])].filter(Boolean);
   return [
     '--kiosk',
     `--app=${url}`,
@@ -86,11 +95,14 @@ export function kioskArgs(
     '--disable-quic',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
+    // Origin-keyed processes build on it; it is Chromium's default on desktops, said here for boxes whose build differs.
+    '--site-per-process',
+    `${ENABLE_FEATURES}${features.join(',')}`,
     // The host's own DevTools channel (fds 3 and 4); it also ends the browser when the host dies.
     DEVTOOLS_PIPE_FLAG,
     // Chromium refuses to run as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
-    ...extraBrowserArgs(env),
+    ...extra.filter((arg) => !arg.startsWith(ENABLE_FEATURES)),
   ];
 }
 
@@ -151,9 +163,8 @@ export class Kiosk {
   private child: ChildProcess | null = null;
   private childExited: Promise<void> = Promise.resolve();
   private startedAt = 0;
-  private backoffMs: number;
-  /** Quick deaths in a row: the first is restarted at once, the pause grows from the second. */
-  private quickDeaths = 0;
+  /** The browsers that ended, oldest first: the restart policy reads its pause from them. */
+  private deaths: Death[] = [];
   private stderrTail: string[] = [];
   readonly devtools: KioskDevtools;
   private readonly display: KioskDisplay;
@@ -164,16 +175,14 @@ export class Kiosk {
   /** The last reason told for a browser that could not start: the same one is not told again. */
   private lastReason: string | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
-  /** Whether the page in the current browser has sent its first heartbeat. */
-  private beating = false;
+  /** Watches the current browser's page. */
+  private watchdog: HeartbeatWatchdog | null = null;
   /** Set while a browser left by an earlier run is being ended, before the first start. */
   private starting: Promise<void> | null = null;
   private closed = false;
 
   constructor(private readonly options: KioskOptions) {
     this.timings = { ...KIOSK_TIMINGS, ...kioskTimingsFromEnv(), ...options.timings };
-    this.backoffMs = this.timings.backoffStartMs;
     this.devtools = options.devtools ?? new KioskDevtools();
     this.display = options.display ?? new SystemDisplay(process.env, options.args);
   }
@@ -198,22 +207,10 @@ export class Kiosk {
 
   /** The page is alive. */
   heartbeat(): void {
-    if (this.closed || !this.child) return;
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
-    const child = this.child;
-    if (!this.beating) {
-      this.beating = true;
-      this.lastReason = null;
-      // Tests and benchmarks read this line: the player is on screen again.
-      this.options.log.info(`first heartbeat from the player (pid ${child.pid ?? '?'})`);
-    }
-    this.heartbeatTimer = setTimeout(() => {
-      this.heartbeatTimer = null;
-      this.options.log.warn(
-        `no heartbeat from the player for ${this.timings.heartbeatTimeoutMs / 1000} s; restarting the kiosk browser`,
-      );
-      this.stop(child);
-    }, this.timings.heartbeatTimeoutMs);
+    if (this.closed || !this.child || !this.watchdog?.beat()) return;
+    this.lastReason = null;
+    // Tests and benchmarks read this line: the player is on screen again.
+    this.options.log.info(`first heartbeat from the player (pid ${this.child.pid ?? '?'})`);
   }
 
   /** Closes the browser for good: nothing restarts it afterwards. */
@@ -249,12 +246,18 @@ export class Kiosk {
 
   private launch(probe: DisplayProbe): void {
     this.startedAt = Date.now();
-    this.beating = false;
     this.stderrTail = [];
     // The display's flags first: the same flags given by the owner come later and win.
     const args = [...displayArgs(probe), ...this.options.args];
     const child = spawn(this.options.command, args, { stdio: [...DEVTOOLS_STDIO] });
     this.child = child;
+    const watchdog = new HeartbeatWatchdog(this.timings.heartbeatTimeoutMs, () => {
+      this.options.log.warn(
+        `no heartbeat from the player for ${this.timings.heartbeatTimeoutMs / 1000} s; restarting the kiosk browser`,
+      );
+      this.stop(child);
+    });
+    this.watchdog = watchdog;
     // Read to the end (a full pipe would stall the browser), keeping only the last lines.
     child.stderr?.setEncoding('utf8');
     let partial = '';
@@ -276,7 +279,7 @@ export class Kiosk {
         channel?.close('the kiosk browser has ended');
         if (this.devtools.current() === null) this.devtools.set(null);
         resolve();
-        this.afterExit(how);
+        this.afterExit(how, watchdog.hasBeaten);
       };
       child.once('error', (error) => end(`could not be started (${error.message})`));
       child.once('exit', (code, signal) => end(signal ? `was ended by ${signal}` : `exited with status ${code}`));
@@ -302,11 +305,11 @@ export class Kiosk {
     }
   }
 
-  private afterExit(how: string): void {
+  private afterExit(how: string, beaten: boolean): void {
     this.clearTimers();
     if (this.closed) return;
     let noDisplay = false;
-    if (!this.beating) {
+    if (!beaten) {
       // It never showed the player: its standard error says why, and the owner is told once.
       const why = exitReason(this.stderrTail);
       noDisplay = why.noDisplay;
@@ -315,21 +318,10 @@ export class Kiosk {
         this.options.log.warn({ stderr: why.lines }, `the kiosk browser could not start: ${why.reason}`);
       }
     }
-    if (Date.now() - this.startedAt >= this.timings.stableAfterMs) {
-      this.quickDeaths = 0;
-      this.backoffMs = this.timings.backoffStartMs;
-    }
-    // A one-off crash costs no pause; only a browser that keeps dying is held back.
-    let delay = 0;
-    if (this.quickDeaths > 0) {
-      delay = this.backoffMs;
-      this.backoffMs = Math.min(this.backoffMs * 2, this.timings.backoffMaxMs);
-    }
-    this.quickDeaths++;
+    this.deaths = [...this.deaths, { ranMs: Date.now() - this.startedAt, noDisplay }].slice(-DEATHS_KEPT);
+    const delay = restartDelay(this.deaths, this.timings);
     if (noDisplay) {
-      // Restarting cannot help: wait until a display answers again.
       this.toldNoDisplay = true;
-      delay = Math.max(delay, this.timings.displayPollMs);
       this.options.log.warn(`the kiosk browser ${how}; waiting for a display`);
     } else {
       this.options.log.warn(`the kiosk browser ${how}; ${delay === 0 ? 'restarting it now' : `restarting it in ${delay / 1000} s`}`);
@@ -354,10 +346,9 @@ export class Kiosk {
 
   private clearTimers(): void {
     this.unfollow();
+    this.watchdog?.stop();
     if (this.restartTimer) clearTimeout(this.restartTimer);
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.restartTimer = null;
-    this.heartbeatTimer = null;
   }
 }
 
