@@ -106,4 +106,19 @@ describe('behind a reverse proxy in front of the console listener', () => {
     await Promise.all([viaProxy.until('"seen by both"'), direct.until('"seen by both"')]);
     await Promise.all([viaProxy.close(), direct.close()]);
   });
+
+  it('counts anonymous sign-ups through the proxy per address, though they come from loopback', async () => {
+    const signUp = async (base: string) =>
+      (await fetch(new URL('/backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })).status;
+    const statuses = [];
+    for (let i = 0; i < 101; i++) statuses.push(await signUp(proxy.url));
+    expect(statuses.slice(0, 100).every((status) => status === 200)).toBe(true);
+    expect(statuses[100]).toBe(400);
+    // The player on this machine signs up as ever.
+    expect(await signUp(host.url)).toBe(200);
+  });
 });

@@ -37,10 +37,15 @@ export function consoleListener(app: FastifyInstance): RequestListener {
   };
 }
 
+/** A request of this machine itself: on the player's listener, from loopback (a proxy's never is). */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  return !viaConsoleListener.has(request.raw) && isLoopback(request.socket.remoteAddress);
+}
+
 export function checkLanReach() {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (reachableFromLan(request.url)) return;
-    if (!viaConsoleListener.has(request.raw) && isLoopback(request.socket.remoteAddress)) return;
+    if (fromThisMachine(request)) return;
     return reply.code(403).send({ error: 'only the remote console and its backend answer here; the player answers on its own listener, for this machine alone' });
   };
 }

@@ -1,7 +1,7 @@
 // The sign-in service under the paths the emulator uses: anonymous sign-up, token refresh, and
 // for the console's owners password sign-in and account lookup.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopback } from '../lan_access.js';
+import { fromThisMachine } from '../lan_access.js';
 import { MAX_BODY_NESTING, nestsDeeperThan } from './json_depth.js';
 import { redactingSerializers } from './log_redaction.js';
 import { MAX_EMAIL_LENGTH, normalEmail, type Owner, type OwnerAccounts } from './owner_accounts.js';
@@ -102,7 +102,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
     }
     // Every account stays stored for a month: one address may not make them without end. This
     // machine (the player's own kiosk) is not limited, as it is trusted with the device API too.
-    if (!isLoopback(request.ip) && !signUpLimiter.take([`address:${request.ip}`]).ok) {
+    if (!fromThisMachine(request) && !signUpLimiter.take([`address:${request.ip}`]).ok) {
       return sendGoogleError(reply, 400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made from this address. Try again later.');
     }
     const issued = tokens.signUp();

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrefix, parseChildPath, parseLocation, type DbPath } from './db_path.js';
 import { EventStream, type StreamLimits } from './event_stream.js';
-import { isLoopback } from '../lan_access.js';
+import { fromThisMachine } from '../lan_access.js';
 import { nestsDeeperThan } from './json_depth.js';
 import { DataError, etagOf, MAX_DEPTH, normalize, render, resolveServerValues, type Tree } from './json_tree.js';
 import type { ListenerHub } from './listener_hub.js';
@@ -187,7 +187,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
       call.who.kind === 'account' &&
       call.who.provider === 'anonymous' &&
       paths.some((path) => path[0] === 'registrants' && path.length <= 2);
-    return !registers || isLoopback(request.ip) || options.registrationLimiter.take([`address:${request.ip}`]).ok;
+    return !registers || fromThisMachine(request) || options.registrationLimiter.take([`address:${request.ip}`]).ok;
   }
 
   function refuseRegistration(reply: FastifyReply): FastifyReply {
