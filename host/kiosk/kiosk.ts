@@ -22,7 +22,8 @@ export interface KioskTimings extends RestartPolicy {
 }
 
 export const KIOSK_TIMINGS: KioskTimings = {
-  heartbeatTimeoutMs: 60_000,
+  // Four beats missed: a hung page costs about 20 s of frozen screen, a busy moment no restart.
+  heartbeatTimeoutMs: 20_000,
   backoffStartMs: 1_000,
   backoffMaxMs: 60_000,
   stableAfterMs: 60_000,
@@ -52,7 +53,7 @@ export function extraBrowserArgs(env: NodeJS.ProcessEnv = process.env): string[]
 /** The page beats every 5 s: a shorter timeout would take every healthy page for a hung one. */
 const MIN_HEARTBEAT_TIMEOUT_MS = 6_000;
 
-/** QUENDRA_HEARTBEAT_TIMEOUT_MS shortens the hang timeout, so that tests need not wait a minute. */
+/** QUENDRA_HEARTBEAT_TIMEOUT_MS sets the hang timeout (tests shorten it); the floor leaves the page room for a late beat. */
 export function kioskTimingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<KioskTimings> {
   const text = env.QUENDRA_HEARTBEAT_TIMEOUT_MS;
   if (text === undefined || text === '') return {};
