@@ -21,6 +21,8 @@ import type { HostConfig } from './config.js';
 import { type DataLayout, prepareDataDir } from './data_dir.js';
 import { CrashReports } from './device/crash_reports.js';
 import { deviceApi } from './device/device_api.js';
+import { FontCache } from './device/fonts/font_cache.js';
+import { fontRoutes } from './device/fonts/font_routes.js';
 import { KioskDevtools } from './kiosk/devtools.js';
 import { createLogger } from './logger.js';
 import { registerSecret } from './redaction.js';
@@ -121,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const fitter = new PictureFitter({ cacheDir: layout.converted, log: app.log, queue: conversions });
   await removeStaleConversions(layout.converted);
+  const fonts = new FontCache({ folder: layout.fonts, service: options.config.fontService });
+  await fonts.sweep();
   const kioskDevtools = options.kioskDevtools ?? new KioskDevtools();
   app.decorate('quendra', { layout, config: options.config, token: options.token, prefs, storage, conversions, converter, kioskDevtools });
   app.addHook('onClose', async () => {
@@ -157,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onHeartbeat: options.onHeartbeat ?? (() => undefined),
   });
   await app.register(mediaRoutes, { storage, converter, fitter });
+  await app.register(fontRoutes, { fonts });
 
   await app.register(backendPlugin, { dataDir: layout.root });
   return app;

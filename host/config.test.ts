@@ -15,7 +15,19 @@ describe('the config file', () => {
         volumeControl: 'auto',
       },
       makerURL: 'https://quendra.example/',
+      fontService: { stylesheetURL: 'https://fonts.googleapis.com/css2', fileURL: 'https://fonts.gstatic.com/' },
     });
+  });
+
+  it.each([
+    ['a mirror over https', { stylesheetURL: 'https://fonts.mirror.example/css2', fileURL: 'https://files.mirror.example/s' },
+      { stylesheetURL: 'https://fonts.mirror.example/css2', fileURL: 'https://files.mirror.example/s/' }],
+    ['plain http on this machine', { stylesheetURL: 'http://127.0.0.1:8080/css2', fileURL: 'http://[::1]:8080/' },
+      { stylesheetURL: 'http://127.0.0.1:8080/css2', fileURL: 'http://[::1]:8080/' }],
+    ['the stylesheets alone', { stylesheetURL: 'http://localhost:1/css2' },
+      { stylesheetURL: 'http://localhost:1/css2', fileURL: 'https://fonts.gstatic.com/' }],
+  ])('takes a font service: %s', (_name, fontService, expected) => {
+    expect(resolveConfig({ fontService }, '/').fontService).toEqual(expected);
   });
 
   it('keeps what is given, with volume folders relative to the file', () => {
@@ -92,6 +104,10 @@ describe('the config file', () => {
     ['an unknown backend key', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', region: 'eu' } }, /unknown key "backend.region"/],
     ['a sign-in base that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', authURL: 'ftp://x' } }, /"backend.authURL"/],
     ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
+    ['a font service over plain http on the network', { fontService: { stylesheetURL: 'http://fonts.example/css2' } }, /"fontService.stylesheetURL" must be an https:/],
+    ['a font file address that is not one', { fontService: { fileURL: 'fonts.gstatic.com' } }, /"fontService.fileURL" is not a web address/],
+    ['a font file address with a query', { fontService: { fileURL: 'https://fonts.gstatic.com/?x=1' } }, /"fontService.fileURL" must be a plain address/],
+    ['an unknown font service key', { fontService: { apiKey: 'k' } }, /unknown key "fontService.apiKey"/],
     ['a list instead of an object', [], /the config file/],
   ];
 

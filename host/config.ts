@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
+import { isLoopbackHost } from './lan_access.js';
 import { checkValue } from './schema.js';
 
 const PermissionAnswer = Type.Union([
@@ -62,9 +63,26 @@ const ConfigFile = Type.Object(
       ),
     ),
     makerURL: Type.Optional(NonEmpty),
+    fontService: Type.Optional(
+      Type.Object(
+        { stylesheetURL: Type.Optional(NonEmpty), fileURL: Type.Optional(NonEmpty) },
+        { additionalProperties: false },
+      ),
+    ),
   },
   { additionalProperties: false },
 );
+
+/** Where the host fetches the font families it keeps: the CSS API, and the one place its font files may come from. */
+export interface FontService {
+  stylesheetURL: string;
+  fileURL: string;
+}
+
+export const GOOGLE_FONTS: FontService = {
+  stylesheetURL: 'https://fonts.googleapis.com/css2',
+  fileURL: 'https://fonts.gstatic.com/',
+};
 
 export interface HostConfig {
   /** A deployment's own backend; absent: the host's embedded backend. */
@@ -78,6 +96,7 @@ export interface HostConfig {
     volumeControl: 'system' | 'simulated' | 'auto';
   };
   makerURL: string;
+  fontService: FontService;
 }
 
 export class ConfigError extends Error {
@@ -97,6 +116,32 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Fonts come over https; plain http only from this machine (a mirror or a test's stand-in).
+function fontServiceURL(text: string, key: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`"fontService.${key}" is not a web address`);
+  }
+  const loopback = isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''));
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError(`"fontService.${key}" must be an https:// address (http:// only on this machine)`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`"fontService.${key}" must be a plain address, without a user, a query or a fragment`);
+  }
+  return url.href;
+}
+
+function fontService(file: Static<typeof ConfigFile>['fontService']): FontService {
+  return {
+    stylesheetURL: fontServiceURL(file?.stylesheetURL ?? GOOGLE_FONTS.stylesheetURL, 'stylesheetURL'),
+    // A folder: font files must lie below it.
+    fileURL: fontServiceURL(file?.fileURL ?? GOOGLE_FONTS.fileURL, 'fileURL').replace(/\/?$/, '/'),
+  };
 }
 
 /** The project a database address names: NAME.firebaseio.com, NAME.REGION.firebasedatabase.app, or an emulator's ?ns=NAME. */
@@ -150,6 +195,7 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       volumeControl: file.device?.volumeControl ?? 'auto',
     },
     makerURL: file.makerURL ?? 'https://quendra.example/',
+    fontService: fontService(file.fontService),
   };
 }
 

@@ -10,6 +10,8 @@ export interface DataLayout {
   libraryFolder: string;
   cache: string;
   converted: string;
+  /** The font families the player used, kept for when the font service cannot be reached. */
+  fonts: string;
   backend: string;
   crashReports: string;
   browser: string;
@@ -26,6 +28,7 @@ export function dataLayout(dir: string): DataLayout {
     libraryFolder: join(internalStorage, 'Quendra'),
     cache: join(root, 'cache'),
     converted: join(root, 'cache', 'converted'),
+    fonts: join(root, 'fonts'),
     backend: join(root, 'backend'),
     crashReports: join(root, 'crash-reports.jsonl'),
     browser: join(root, 'browser'),
@@ -66,7 +69,7 @@ export async function prepareDataDir(dir: string): Promise<DataLayout> {
   try {
     // The folder holds the backend credential and the owner's settings: keep it private.
     await makeDirs(layout.root, 0o700);
-    for (const folder of [layout.libraryFolder, layout.converted, layout.browser]) {
+    for (const folder of [layout.libraryFolder, layout.converted, layout.fonts, layout.browser]) {
       await makeDirs(folder);
     }
     // The console credential lives here: private even when the data folder itself is shared.

@@ -38,6 +38,8 @@ describe('on a LAN address', () => {
     { url: '/index.html', status: 403 },
     { url: '/device/prefs', status: 403 },
     { url: '/media/storage/emulated/0/Quendra/a.jpg', status: 403 },
+    { url: '/fonts/stylesheet?family=Lobster', status: 403 },
+    { url: `/fonts/files/${'0'.repeat(32)}.woff2`, status: 403 },
   ])('a phone asking for $url gets $status', async ({ url, status }) => {
     const app = await lanHost();
     const answer = await app.inject({ method: 'GET', url, headers: { host: LAN_HOST, 'x-quendra-token': TEST_TOKEN }, remoteAddress: PHONE });

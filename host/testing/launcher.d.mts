@@ -67,7 +67,7 @@ export interface HostOptions {
   prefs?: Record<string, unknown>;
   /** Data-folder-relative destination → source file (or a Buffer / text). */
   files?: Record<string, string | Buffer>;
-  /** The config file's content. */
+  /** The config file's content; its font service is a closed loopback port unless it names one. */
   config?: Record<string, unknown>;
   /** An existing data folder (a restart); otherwise a fresh one. */
   dataDir?: string;

@@ -205,7 +205,10 @@ export async function startProcess(args, { env, script, netns, timeoutMs = 30_00
   return { ...run, url, port: Number(new URL(url).port) };
 }
 
-function seed(dataDir, { prefs, files, config }) {
+// Hosts under test never reach the real font service: theirs is a loopback port nobody listens on.
+const NO_FONT_SERVICE = { stylesheetURL: 'http://127.0.0.1:9/css2', fileURL: 'http://127.0.0.1:9/' };
+
+function seed(dataDir, { prefs, files, config, args = [], env = {} }) {
   if (prefs) writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify(prefs));
   for (const [destination, source] of Object.entries(files ?? {})) {
     const target = join(dataDir, destination);
@@ -213,9 +216,10 @@ function seed(dataDir, { prefs, files, config }) {
     if (typeof source === 'string' && existsSync(source)) cpSync(source, target);
     else writeFileSync(target, source);
   }
-  if (!config) return [];
+  if (args.includes('--config') || env.QUENDRA_CONFIG) return [];
+  const plain = config === undefined || (typeof config === 'object' && config !== null && !Array.isArray(config));
   const configFile = join(dataDir, 'test-config.json');
-  writeFileSync(configFile, JSON.stringify(config));
+  writeFileSync(configFile, JSON.stringify(plain ? { fontService: NO_FONT_SERVICE, ...config } : config));
   return ['--config', configFile];
 }
 

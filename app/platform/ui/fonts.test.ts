@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FALLBACK_FONT_FAMILY, FontCatalogue, fontFamilies, googleFontsUrl, useFontFamily, type FontFetcher } from './fonts';
+import { FALLBACK_FONT_FAMILY, FontCatalogue, fontFamilies, fontStylesheetUrl, useFontFamily, type FontFetcher } from './fonts';
 
 const LOBSTER = 'Lobster';
 const LOBSTER_CSS = `"Lobster", ${FALLBACK_FONT_FAMILY}`;
@@ -35,11 +35,9 @@ describe('font catalogue', () => {
     expect([...fontFamilies].sort()).toEqual(fontFamilies);
   });
 
-  it('asks the Google Fonts CSS API for the regular and bold weights', () => {
-    expect(googleFontsUrl('Zilla Slab Highlight', true)).toBe(
-      'https://fonts.googleapis.com/css2?family=Zilla+Slab+Highlight:wght@400;700&display=swap',
-    );
-    expect(googleFontsUrl('Lobster', false)).toBe('https://fonts.googleapis.com/css2?family=Lobster&display=swap');
+  it("asks the host, which keeps the families it fetched, never the font service itself", () => {
+    expect(fontStylesheetUrl('Zilla Slab Highlight')).toBe('/fonts/stylesheet?family=Zilla%20Slab%20Highlight');
+    expect(fontStylesheetUrl('Lobster')).toBe('/fonts/stylesheet?family=Lobster');
   });
 });
 
@@ -58,7 +56,7 @@ describe('FontCatalogue', () => {
     catalogue.load(LOBSTER);
     catalogue.load(LOBSTER);
     expect(catalogue.cssFamily(LOBSTER)).toBe(FALLBACK_FONT_FAMILY);
-    expect(requests.map((r) => r.url)).toEqual([googleFontsUrl(LOBSTER, true)]);
+    expect(requests.map((r) => r.url)).toEqual(['/fonts/stylesheet?family=Lobster']);
     requests[0].answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(catalogue.cssFamily(LOBSTER)).toBe(LOBSTER_CSS);
@@ -66,20 +64,8 @@ describe('FontCatalogue', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('falls back to the default face of a family that has no bold', async () => {
-    const { fetcher, requests } = fakeFetcher();
-    const catalogue = new FontCatalogue(fetcher);
-    catalogue.load(LOBSTER);
-    requests[0].answer(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(requests.map((r) => r.url)).toEqual([googleFontsUrl(LOBSTER, true), googleFontsUrl(LOBSTER, false)]);
-    requests[1].answer(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(catalogue.cssFamily(LOBSTER)).toBe(LOBSTER_CSS);
-  });
-
   it.each([
-    ['both stylesheets fail (offline)', (f: ReturnType<typeof fakeFetcher>) => f.requests.forEach((r) => r.answer(false))],
+    ['the host has no copy and cannot fetch one (offline)', (f: ReturnType<typeof fakeFetcher>) => f.requests.forEach((r) => r.answer(false))],
     ['the face does not load', (f: ReturnType<typeof fakeFetcher>) => {
       vi.mocked(f.fetcher.loadFace).mockRejectedValue(new Error('network error'));
       f.requests[0].answer(true);
@@ -88,8 +74,6 @@ describe('FontCatalogue', () => {
     const fake = fakeFetcher();
     const catalogue = new FontCatalogue(fake.fetcher);
     catalogue.load(LOBSTER);
-    fail(fake);
-    await vi.advanceTimersByTimeAsync(0);
     fail(fake);
     await vi.advanceTimersByTimeAsync(0);
     expect(catalogue.cssFamily(LOBSTER)).toBe(FALLBACK_FONT_FAMILY);

@@ -1,7 +1,8 @@
 // The font catalogue: the Google Fonts family names (written at build time by
 // scripts/build_fonts.mjs) and loading a family by name. Roboto, the default, is bundled so it
-// works offline; any other family comes from the Google Fonts CSS API and falls back to Roboto
-// while it loads, when it fails, or when it takes too long.
+// works offline; any other family comes through the host, which fetches it from Google Fonts the
+// first time and keeps a copy for when the TV is offline. It falls back to Roboto while it loads,
+// when it fails (a family never loaded while online), or when it takes too long.
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import { useEffect, useSyncExternalStore } from 'react';
@@ -26,10 +27,9 @@ function cssString(text: string): string {
   return `"${text.replace(/["\\]/g, '\\$&')}"`;
 }
 
-/** The Google Fonts stylesheet of a family, with the regular and bold weights or just its default face. */
-export function googleFontsUrl(family: string, withWeights: boolean): string {
-  const name = encodeURIComponent(family).replace(/%20/g, '+');
-  return `https://fonts.googleapis.com/css2?family=${name}${withWeights ? ':wght@400;700' : ''}&display=swap`;
+/** The host's stylesheet of a family: its regular and bold faces, or its default face where it has no bold. */
+export function fontStylesheetUrl(family: string): string {
+  return `/fonts/stylesheet?family=${encodeURIComponent(family)}`;
 }
 
 export const browserFontFetcher: FontFetcher = {
@@ -107,10 +107,7 @@ export class FontCatalogue {
   }
 
   private async _fetch(name: string): Promise<boolean> {
-    // The css2 API refuses a weight that a family lacks (most have no bold); then ask for its default face.
-    const added = (await this._fetcher.addStylesheet(googleFontsUrl(name, true)))
-      || (await this._fetcher.addStylesheet(googleFontsUrl(name, false)));
-    return added && (await this._fetcher.loadFace(name));
+    return (await this._fetcher.addStylesheet(fontStylesheetUrl(name))) && (await this._fetcher.loadFace(name));
   }
 
   private _set(name: string, status: Status): void {
