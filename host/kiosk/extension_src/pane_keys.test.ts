@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REMOTE } from '../../../app/testing/remote';
+import { keepRemoteKeys, type ForwardedKey } from './pane_keys';
+
+// The page's own listeners, set up after the extension's (as in a pane, where the content script
+// runs first): what they still see, the page got.
+const forwarded: ForwardedKey[] = [];
+const pageSaw: string[] = [];
+beforeAll(() => {
+  keepRemoteKeys(window, (key) => forwarded.push(key));
+  for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, (event) => pageSaw.push(event.type), true);
+});
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+function targetFrom(html: string): Element {
+  if (html === 'body') return document.body;
+  const holder = document.createElement('div');
+  document.body.append(holder);
+  holder.innerHTML = html;
+  return holder.firstElementChild!;
+}
+
+const TEXT = ['<input>', '<input type="search">', '<input type="email">', '<textarea></textarea>', '<div contenteditable="true"></div>'];
+const NOT_TEXT = ['body', '<button>OK</button>', '<input type="checkbox">', '<input type="range">', '<input type="image">', '<input type="hidden">'];
+const TAKEN_EVERYWHERE: { key: string; keyCode: number }[] = [
+  REMOTE.up,
+  REMOTE.down,
+  REMOTE.left,
+  REMOTE.right,
+  REMOTE.enter,
+  REMOTE.escape,
+  REMOTE.browserBack,
+  { key: 'GoBack', keyCode: 0 },
+  REMOTE.tizenBack,
+  REMOTE.webosBack,
+  REMOTE.androidTvBack,
+];
+const NEVER_TAKEN = [REMOTE.end, { key: 'a', keyCode: 65 }, { key: 'Tab', keyCode: 9 }, { key: 'Delete', keyCode: 46 }];
+
+const cases = [...TEXT.map((target) => ({ target, text: true })), ...NOT_TEXT.map((target) => ({ target, text: false }))];
+
+/** Presses `key` on `element` as a keyboard does; answers what the player and the page got. */
+function press(element: Element, key: { key: string; keyCode: number }) {
+  forwarded.length = 0;
+  pageSaw.length = 0;
+  const down = new KeyboardEvent('keydown', { ...key, code: 'Code', bubbles: true, cancelable: true, composed: true });
+  element.dispatchEvent(down);
+  element.dispatchEvent(new KeyboardEvent('keypress', { ...key, bubbles: true, composed: true }));
+  element.dispatchEvent(new KeyboardEvent('keyup', { ...key, bubbles: true, composed: true }));
+  return { forwarded: [...forwarded], pageSaw: [...pageSaw], prevented: down.defaultPrevented };
+}
+
+const TAKEN = (key: { key: string; keyCode: number }) => ({ forwarded: [{ ...key, code: 'Code' }], pageSaw: [], prevented: true });
+const LEFT = { forwarded: [], pageSaw: ['keydown', 'keypress', 'keyup'], prevented: false };
+
+describe("a pane frame's key filter", () => {
+  // Backspace deletes in a text field and is the back key anywhere else; the others are the same everywhere.
+  it.each(cases)('on $target (text field: $text)', ({ target, text }) => {
+    const element = targetFrom(target);
+    for (const key of TAKEN_EVERYWHERE) expect(press(element, key), key.key).toEqual(TAKEN(key));
+    for (const key of NEVER_TAKEN) expect(press(element, key), key.key).toEqual(LEFT);
+    expect(press(element, REMOTE.backspace), 'Backspace').toEqual(text ? LEFT : TAKEN(REMOTE.backspace));
+  });
+});
