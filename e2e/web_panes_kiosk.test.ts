@@ -77,6 +77,12 @@ async function pixelAt(page: Page, box: { x: number; y: number; width: number; h
   }
 }
 
+/** The user points into the page's field: the page has the focus. */
+async function holdFocusIn(frame: Frame): Promise<void> {
+  await frame.locator('#field').click();
+  await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+}
+
 const near = (actual: number[], expected: readonly number[]) => actual.every((value, i) => Math.abs(value - expected[i]) <= 6);
 
 test.describe('the remote belongs to the player', () => {
@@ -103,6 +109,34 @@ test.describe('the remote belongs to the player', () => {
       expect(await frame.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen).catch(() => 0)).toBe(0);
     });
   });
+});
+
+test.describe('keys a page makes itself', () => {
+  let site: PageServer;
+  let advert: PageServer;
+  // Other sites than the player's, as public pages and their adverts are: each in a process of its own.
+  test.beforeAll(async () => {
+    [site, advert] = await Promise.all([startPageServer(0, '127.0.0.2'), startPageServer(0, '127.0.0.3')]);
+  });
+  test.afterAll(async () => Promise.all([site.close(), advert.close()]));
+
+  for (const place of ['a pane', 'a frame inside a pane']) {
+    test(`never reach the player from ${place}; a key pressed there does`, async () => {
+      const forging = place === 'a pane' ? `${site.origin}/forge-keys` : `${advert.origin}/forge-keys`;
+      const pane = place === 'a pane' ? forging : `${site.origin}/with-frame?frame=${encodeURIComponent(forging)}`;
+      await withKioskPanes([pane, `${pages.origin}/deny-frame`], async (page, host) => {
+        const frame = await paneFrame(page, forging);
+        await expect.poll(() => frame.evaluate(() => document.body.dataset.burst)).toBe('sent');
+        // A pressed key takes the forged ones' way after them: once it has come, so would they have.
+        await holdFocusIn(frame);
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('settings-panel')).toBeVisible();
+        await expect(page.getByText('Do you want to exit the App ?')).toHaveCount(0);
+        expect(page.url()).toBe(host.url);
+        expect(await pageNames(page)).toEqual(['/home']);
+      });
+    });
+  }
 });
 
 test.describe('pages that refuse framing', () => {

@@ -42,14 +42,21 @@ const NEVER_TAKEN = [REMOTE.end, { key: 'a', keyCode: 65 }, { key: 'Tab', keyCod
 
 const cases = [...TEXT.map((target) => ({ target, text: true })), ...NOT_TEXT.map((target) => ({ target, text: false }))];
 
-/** Presses `key` on `element` as a keyboard does; answers what the player and the page got. */
-function press(element: Element, key: { key: string; keyCode: number }) {
+// The events a test makes are the page's own; `trusted` makes them a keyboard's.
+function keyEvent(type: string, key: { key: string; keyCode: number }, trusted: boolean): KeyboardEvent {
+  const event = new KeyboardEvent(type, { ...key, code: 'Code', bubbles: true, cancelable: true, composed: true });
+  Object.defineProperty(event, 'isTrusted', { value: trusted });
+  return event;
+}
+
+/** Presses `key` on `element`; answers what the player and the page got. */
+function press(element: Element, key: { key: string; keyCode: number }, trusted = true) {
   forwarded.length = 0;
   pageSaw.length = 0;
-  const down = new KeyboardEvent('keydown', { ...key, code: 'Code', bubbles: true, cancelable: true, composed: true });
+  const down = keyEvent('keydown', key, trusted);
   element.dispatchEvent(down);
-  element.dispatchEvent(new KeyboardEvent('keypress', { ...key, bubbles: true, composed: true }));
-  element.dispatchEvent(new KeyboardEvent('keyup', { ...key, bubbles: true, composed: true }));
+  element.dispatchEvent(keyEvent('keypress', key, trusted));
+  element.dispatchEvent(keyEvent('keyup', key, trusted));
   return { forwarded: [...forwarded], pageSaw: [...pageSaw], prevented: down.defaultPrevented };
 }
 
@@ -63,5 +70,11 @@ describe("a pane frame's key filter", () => {
     for (const key of TAKEN_EVERYWHERE) expect(press(element, key), key.key).toEqual(TAKEN(key));
     for (const key of NEVER_TAKEN) expect(press(element, key), key.key).toEqual(LEFT);
     expect(press(element, REMOTE.backspace), 'Backspace').toEqual(text ? LEFT : TAKEN(REMOTE.backspace));
+  });
+
+  it("leaves the keys the page's own script makes to the page", () => {
+    for (const target of ['body', '<input>']) {
+      for (const key of [...TAKEN_EVERYWHERE, REMOTE.backspace]) expect(press(targetFrom(target), key, false), `${key.key} on ${target}`).toEqual(LEFT);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The keys a pane's frame keeps from its page and hands to the player: the remote's keys as the
-// player's own table names them.
+// player's own table names them, and only those an input device made. A page's script may dispatch
+// any key event on itself (so may an advert's frame inside it): those stay with the page.
 import { remoteKey } from '../../../app/platform/ui/remote_keys';
 
 export interface ForwardedKey {
@@ -9,7 +10,7 @@ export interface ForwardedKey {
 }
 
 export function takesKey(event: KeyboardEvent): boolean {
-  return remoteKey(event) !== undefined;
+  return event.isTrusted && remoteKey(event) !== undefined;
 }
 
 /**

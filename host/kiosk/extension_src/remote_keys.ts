@@ -51,7 +51,9 @@ function paneFrame({ frameId, url }: FrameLoadMessage): HTMLIFrameElement | unde
 
 function playerFrame(): void {
   chrome.runtime.sendMessage({ type: 'player' }).catch(() => {});
-  chrome.runtime.onMessage.addListener((received) => {
+  chrome.runtime.onMessage.addListener((received, sender) => {
+    // Only the extension's worker speaks here (pages have no way to), and only it is heard.
+    if (sender.id !== chrome.runtime.id) return;
     const message = received as FrameLoadMessage | RemoteKeyMessage | undefined;
     if (message?.type === 'frame-load') {
       // Told on the frame's own element, which only the player's page holds.
