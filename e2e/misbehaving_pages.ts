@@ -1,6 +1,6 @@
 // Pages on another loopback port that behave like the public sites owners put in panes: ones that
-// grab the focus and every key, press keys themselves, refuse to be framed, try to take the player
-// over, or fail.
+// grab the focus and every key, take the focus back, press keys themselves, refuse to be framed,
+// try to take the player over, or fail.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,6 +13,7 @@ export const PAGE_COLOURS = {
   escape: [230, 150, 20],
   late: [20, 180, 180],
   forgeKeys: [90, 90, 20],
+  stealFocus: [200, 100, 140],
 } as const;
 
 const rgb = ([r, g, b]: readonly number[]) => `rgb(${r}, ${g}, ${b})`;
@@ -47,6 +48,18 @@ setTimeout(() => {
   }
   document.body.dataset.burst = 'sent';
 }, 1500);`;
+
+// Takes the focus back into its field every 200 ms and whenever it loses it, as search pages, chat
+// widgets and kiosk forms do (its window first: focusing the field that is still its document's
+// active element would do nothing); counts its tries.
+const STEAL_FOCUS = `
+window.steals = 0;
+const field = document.getElementById('field');
+const steal = () => { window.steals++; window.focus(); field.focus(); };
+steal();
+setInterval(steal, 200);
+window.addEventListener('blur', steal);
+field.addEventListener('blur', steal);`;
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -106,6 +119,7 @@ function routes(origin: () => string, framed: () => string): Record<string, Rout
       const inner = new URL(request.url ?? '/', 'http://x').searchParams.get('frame') ?? 'about:blank';
       html(page([0, 0, 0], 'Holds a frame').replace('<script>', `<iframe id="advert" src="${attribute(inner)}"></iframe><script>`))(request, response);
     },
+    '/steal-focus': html(page(PAGE_COLOURS.stealFocus, 'Steals the focus', STEAL_FOCUS)),
     // Tries to run the player inside itself.
     '/frame-player': (request, response) =>
       html(page([0, 0, 0], 'Frames the player').replace('<script>', `<iframe id="player" src="${encodeURI(framed())}"></iframe><script>`))(

@@ -2,7 +2,7 @@
 // The host runs as one JavaScript file compiled ahead: loading it takes a fraction of the time that
 // compiling TypeScript at start, or resolving a few hundred package modules one by one, would take
 // on a TV box. Types are checked by `npm run check`; this step only strips and bundles them.
-// The kiosk extension's content script is built here too, from its TypeScript and the player's own
+// The kiosk extension's content scripts are built here too, from its TypeScript and the player's own
 // key table. Run as a script it builds both; `hostBundle()` answers the host's path, both rebuilt
 // first if stale.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'host');
 export const BUNDLE = join(root, 'dist', 'host.mjs');
 export const KIOSK_EXTENSION_BUILD = join(root, 'dist', 'kiosk-extension');
-const EXTENSION_SCRIPTS = [join(sources, 'kiosk', 'extension_src', 'remote_keys.ts')];
+const EXTENSION_SCRIPTS = ['remote_keys.ts', 'focus_guard.ts'].map((name) => join(sources, 'kiosk', 'extension_src', name));
 // What the last extension build read, for the staleness check: it reaches into the app's sources.
 const EXTENSION_INPUTS = join(root, 'dist', 'kiosk-extension.inputs.json');
 // Packages with native addons load them from their own folders: they cannot be bundled.

@@ -1,6 +1,6 @@
-// The small browser extension the kiosk runs with: its script in every frame keeps the remote's keys
+// The small browser extension the kiosk runs with: its scripts in every frame keep the remote's keys
 // with the player, and its worker lets pages that refuse framing show in the player's panes. Its
-// plain files are in host/kiosk/extension/; the content script, built from extension_src/ with the
+// plain files are in host/kiosk/extension/; the content scripts, built from extension_src/ with the
 // player's key table, in dist/kiosk-extension/. The player's address is only known once the host
 // listens, so it is written next to a copy of the extension at each launch.
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';

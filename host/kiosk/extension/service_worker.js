@@ -11,18 +11,19 @@ const originOf = (url) => {
     return undefined;
   }
 };
+const TO_PLAYER = new Set(['remote-key', 'frame-pointer', 'frame-took-focus']);
 const inPlayerTab = (sender) => originOf(sender.tab?.url ?? '') === globalThis.quendraPlayerOrigin;
 
-// A frame's script cannot reach the player's script directly (other origin, other world): its keys
-// and its page's status come here and go on to the top frame of the same tab. Pages themselves
-// cannot post here.
+// A frame's script cannot reach the player's script directly (other origin, other world): its keys,
+// how it got the focus and its page's status come here and go on to the top frame of the same tab.
+// Pages themselves cannot post here.
 chrome.runtime.onMessage.addListener((message, sender) => {
   const tabId = sender.tab?.id;
   if (tabId === undefined || sender.id !== chrome.runtime.id) return;
   if (sender.frameId === 0) {
     if (message?.type === 'player') void watchPlayer(tabId, new URL(sender.url).origin);
-  } else if (message?.type === 'remote-key') {
-    // Keys reach only the player, from its own panes.
+  } else if (TO_PLAYER.has(message?.type)) {
+    // Keys and the focus's comings reach only the player, from its own panes.
     if (!inPlayerTab(sender)) return;
     chrome.tabs.sendMessage(tabId, { ...message, fromFrame: sender.frameId }, { frameId: 0 }).catch(() => {});
   } else if (message?.type === 'frame-status') {

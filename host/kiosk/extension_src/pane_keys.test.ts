@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REMOTE } from '../../../app/testing/remote';
-import { keepRemoteKeys, type ForwardedKey } from './pane_keys';
+import { keepRemoteKeys, watchFocus, type ForwardedKey } from './pane_keys';
 
 // The page's own listeners, set up after the extension's (as in a pane, where the content script
 // runs first): what they still see, the page got.
@@ -76,5 +76,54 @@ describe("a pane frame's key filter", () => {
     for (const target of ['body', '<input>']) {
       for (const key of [...TAKEN_EVERYWHERE, REMOTE.backspace]) expect(press(targetFrom(target), key, false), `${key.key} on ${target}`).toEqual(LEFT);
     }
+  });
+});
+
+describe("a pane frame's focus", () => {
+  const told: string[] = [];
+  beforeAll(() => watchFocus(window, (type) => told.push(type)));
+  beforeEach(() => {
+    told.length = 0;
+    vi.useFakeTimers({ toFake: ['performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const trusted = <T extends Event>(event: T, isTrusted = true): T => Object.defineProperty(event, 'isTrusted', { value: isTrusted });
+  const pointer = (type: string, isTrusted = true) => window.dispatchEvent(trusted(new PointerEvent(type), isTrusted));
+  const frameFocused = () => window.dispatchEvent(trusted(new FocusEvent('focus')));
+
+  it.each([
+    { name: 'the page took it: no press', presses: [], later: 0, told: ['frame-took-focus'] },
+    { name: "the user's: while pressed", presses: ['pointerdown'], later: 2000, told: ['frame-pointer'] },
+    { name: "the user's: a tap, given as the finger lifts", presses: ['pointerdown', 'pointerup'], later: 100, told: ['frame-pointer'] },
+    { name: 'the page took it: a while after the press ended', presses: ['pointerdown', 'pointerup'], later: 1000, told: ['frame-pointer', 'frame-took-focus'] },
+  ])('$name', ({ presses, later, told: expected }) => {
+    for (const type of presses) pointer(type);
+    vi.advanceTimersByTime(later);
+    frameFocused();
+    expect(told).toEqual(expected);
+  });
+
+  it('gives the focus once for each press: the page took it the next time', () => {
+    pointer('pointerdown');
+    frameFocused();
+    pointer('pointerup');
+    frameFocused();
+    expect(told).toEqual(['frame-pointer', 'frame-took-focus']);
+  });
+
+  it("takes no press the page's script made for the user's", () => {
+    vi.advanceTimersByTime(5000);
+    pointer('pointerdown', false);
+    frameFocused();
+    // Nor a focus event it made itself.
+    window.dispatchEvent(trusted(new FocusEvent('focus'), false));
+    expect(told).toEqual(['frame-took-focus']);
+  });
+
+  it('says nothing of the focus moving inside the frame', () => {
+    document.body.innerHTML = '<input>';
+    document.querySelector('input')!.dispatchEvent(trusted(new FocusEvent('focus')));
+    expect(told).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // Runs in every frame before the frame's own scripts. In the frames of a pane it takes the remote's
 // keys before the page sees them (its listeners come later, so they never get the key) and sends
-// them to the player; in the player's own frame it hands them over as key presses, and tells each
-// pane's frame element how its page loaded.
+// them to the player, and tells it how the frame got the focus; in the player's own frame it hands
+// the keys over as key presses, and tells each pane's frame element how its page loaded.
 import type { ExtensionApi } from './chrome';
-import { keepRemoteKeys } from './pane_keys';
+import { keepRemoteKeys, watchFocus } from './pane_keys';
 
 declare const chrome: ExtensionApi;
 // Written beside the extension at each launch (player.js, the content script before this one).
@@ -54,7 +54,7 @@ function playerFrame(): void {
   chrome.runtime.onMessage.addListener((received, sender) => {
     // Only the extension's worker speaks here (pages have no way to), and only it is heard.
     if (sender.id !== chrome.runtime.id) return;
-    const message = received as FrameLoadMessage | RemoteKeyMessage | undefined;
+    const message = received as FrameLoadMessage | RemoteKeyMessage | { type: 'frame-pointer' | 'frame-took-focus' } | undefined;
     if (message?.type === 'frame-load') {
       // Told on the frame's own element, which only the player's page holds.
       const frame = paneFrame(message);
@@ -62,8 +62,13 @@ function playerFrame(): void {
       frame?.dispatchEvent(new CustomEvent('quendra-frame-load', { detail: outcome, bubbles: true }));
       return;
     }
+    if (message?.type === 'frame-pointer' || message?.type === 'frame-took-focus') {
+      // The player keeps its focus from frames but those the user pointed into (app/platform/ui/focus.ts).
+      document.dispatchEvent(new CustomEvent(`quendra-${message.type}`));
+      return;
+    }
     if (message?.type !== 'remote-key') return;
-    // The frame that had the keys is the focused element here: the player starts from its pane.
+    // The frame that had the keys is the focused element here: the player takes its focus back from it.
     const target = document.activeElement ?? document.body;
     target.dispatchEvent(
       new KeyboardEvent('keydown', {
@@ -82,6 +87,9 @@ function playerFrame(): void {
 function paneFrameScript(): void {
   keepRemoteKeys(window, (key) => {
     chrome.runtime.sendMessage({ type: 'remote-key', ...key }).catch(() => {});
+  });
+  watchFocus(window, (type) => {
+    chrome.runtime.sendMessage({ type }).catch(() => {});
   });
 
   // A pane's page tells the player how it came: an error status is no page to show.
