@@ -1,7 +1,7 @@
 // The application root: keeps the screen on, binds the remote's keys, holds the page stack, the
 // dialog layer, the toasts and the message bar.
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { focusScope, moveFocus, reclaimFocusFromFrame } from './platform/ui/focus';
+import { focusScope, guardFocusFromFrames, moveFocus, reclaimFocusFromFrame } from './platform/ui/focus';
 import { holdScreenOn } from './platform/device/keep_awake';
 import { LazyThemed, lazyComponent, preloadTheme, useAfterFirstFrame } from './platform/ui/lazy_themed';
 import { PageNavigator, PageStack, type PageSpec, type Routes } from './platform/ui/navigator';
@@ -91,6 +91,7 @@ function useRemoteKeys(stack: PageStack) {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [stack]);
+  useEffect(() => guardFocusFromFrames(), []);
 }
 
 export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {

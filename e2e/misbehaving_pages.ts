@@ -1,5 +1,6 @@
-// Pages on another loopback port or address that behave like the public sites owners put in panes: ones that
-// grab the focus and every key, refuse to be framed, try to take the player over, or fail.
+// Pages on another loopback port or address that behave like the public sites owners put in panes:
+// ones that grab the focus and every key, take the focus back, press keys themselves, refuse to be
+// framed, try to take the player over, or fail.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,6 +12,8 @@ export const PAGE_COLOURS = {
   denyBoth: [150, 60, 190],
   escape: [230, 150, 20],
   late: [20, 180, 180],
+  forgeKeys: [90, 90, 20],
+  stealFocus: [200, 100, 140],
 } as const;
 
 const rgb = ([r, g, b]: readonly number[]) => `rgb(${r}, ${g}, ${b})`;
@@ -32,6 +35,33 @@ for (const type of ['keydown', 'keyup', 'keypress']) {
   }
 }
 window.addEventListener('blur', () => field.focus());`;
+
+// Presses the player's keys with its own script a moment after it loads, as a page (or an advert's
+// frame inside it) can: back, back (the exit question), right and Enter (its "Yes").
+const FORGE_KEYS = `
+setTimeout(() => {
+  const keys = [['Escape', 27], ['Escape', 27], ['ArrowRight', 39], ['Enter', 13]];
+  for (const [key, keyCode] of keys) {
+    for (const type of ['keydown', 'keyup']) {
+      document.body.dispatchEvent(new KeyboardEvent(type, { key, code: key, keyCode, which: keyCode, bubbles: true, cancelable: true }));
+    }
+  }
+  document.body.dataset.burst = 'sent';
+}, 1500);`;
+
+// Takes the focus back into its field every 200 ms and whenever it loses it, as search pages, chat
+// widgets and kiosk forms do (its window first: focusing the field that is still its document's
+// active element would do nothing); counts its tries.
+const STEAL_FOCUS = `
+window.steals = 0;
+const field = document.getElementById('field');
+const steal = () => { window.steals++; window.focus(); field.focus(); };
+steal();
+setInterval(steal, 200);
+window.addEventListener('blur', steal);
+field.addEventListener('blur', steal);`;
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 // What a second, unrelated response of the same server carried, as the page itself read it.
 const READ_HEADERS = `
@@ -86,6 +116,13 @@ function routes(origin: () => string, framed: () => string): Record<string, Rout
     '/taken-over': html(page([0, 0, 0], 'Taken over')),
     '/popup': html(page([0, 0, 0], 'A popup')),
     '/late': html(page(PAGE_COLOURS.late, 'Came up late')),
+    '/forge-keys': html(page(PAGE_COLOURS.forgeKeys, 'Forges keys', FORGE_KEYS)),
+    // An ordinary page with a frame of `?frame=` in it (another site's, like an advert).
+    '/with-frame': (request, response) => {
+      const inner = new URL(request.url ?? '/', 'http://x').searchParams.get('frame') ?? 'about:blank';
+      html(page([0, 0, 0], 'Holds a frame').replace('<script>', `<iframe id="advert" src="${attribute(inner)}"></iframe><script>`))(request, response);
+    },
+    '/steal-focus': html(page(PAGE_COLOURS.stealFocus, 'Steals the focus', STEAL_FOCUS)),
     // Tries to run the player inside itself.
     '/frame-player': (request, response) =>
       html(page([0, 0, 0], 'Frames the player').replace('<script>', `<iframe id="player" src="${encodeURI(framed())}"></iframe><script>`))(

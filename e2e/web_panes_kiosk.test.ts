@@ -83,13 +83,19 @@ async function pixelAt(page: Page, box: { x: number; y: number; width: number; h
   }
 }
 
+/** The user points into the page's field: the page has the focus (its own script cannot take it). */
+async function holdFocusIn(frame: Frame): Promise<void> {
+  await frame.locator('#field').click();
+  await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+}
+
 const near = (actual: number[], expected: readonly number[]) => actual.every((value, i) => Math.abs(value - expected[i]) <= 6);
 
 test.describe('the remote belongs to the player', () => {
-  test('a page that takes the focus and every key: back opens the settings panel, then the exit question', async () => {
+  test('a page that holds the focus and takes every key: back opens the settings panel, then the exit question', async () => {
     await withKioskPanes([`${pages.origin}/grab-keys`], async (page) => {
       const frame = await paneFrame(page, '/grab-keys');
-      await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+      await holdFocusIn(frame);
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('settings-panel')).toBeVisible();
       await page.keyboard.press('Escape');
@@ -100,13 +106,73 @@ test.describe('the remote belongs to the player', () => {
   test('from a page that holds the keys, the arrows reach "Change" and Enter on it opens the picker for that pane', async () => {
     await withKioskPanes([`${pages.origin}/deny-frame`, `${pages.origin}/grab-keys`], async (page) => {
       const frame = await paneFrame(page, '/grab-keys');
-      await expect.poll(() => frame.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('field');
+      await holdFocusIn(frame);
       await page.keyboard.press('ArrowDown');
       const change = page.locator('.q-pane[data-pane="1"]').getByRole('button', { name: 'Change' });
       await expect(change).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(page.locator('.q-page[data-page="picker"][data-top="true"]')).toBeVisible();
       expect(await frame.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen).catch(() => 0)).toBe(0);
+    });
+  });
+});
+
+test.describe('keys a page makes itself', () => {
+  let site: PageServer;
+  let advert: PageServer;
+  // Other sites than the player's, as public pages and their adverts are: each in a process of its own.
+  test.beforeAll(async () => {
+    [site, advert] = await Promise.all([startPageServer(0, '127.0.0.2'), startPageServer(0, '127.0.0.3')]);
+  });
+  test.afterAll(async () => Promise.all([site.close(), advert.close()]));
+
+  for (const place of ['a pane', 'a frame inside a pane']) {
+    test(`never reach the player from ${place}; a key pressed there does`, async () => {
+      const forging = place === 'a pane' ? `${site.origin}/forge-keys` : `${advert.origin}/forge-keys`;
+      const pane = place === 'a pane' ? forging : `${site.origin}/with-frame?frame=${encodeURIComponent(forging)}`;
+      await withKioskPanes([pane, `${pages.origin}/deny-frame`], async (page, host) => {
+        const frame = await paneFrame(page, forging);
+        await expect.poll(() => frame.evaluate(() => document.body.dataset.burst)).toBe('sent');
+        // A pressed key takes the forged ones' way after them: once it has come, so would they have.
+        await holdFocusIn(frame);
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('settings-panel')).toBeVisible();
+        await expect(page.getByText('Do you want to exit the App ?')).toHaveCount(0);
+        expect(page.url()).toBe(host.url);
+        expect(await pageNames(page)).toEqual(['/home']);
+      });
+    });
+  }
+});
+
+test.describe('a page that takes the focus back', () => {
+  let site: PageServer;
+  test.beforeAll(async () => {
+    site = await startPageServer(0, '127.0.0.2');
+  });
+  test.afterAll(async () => site.close());
+
+  test('keeps none of the player\'s moves: each try to leave its pane gets there and stays', async () => {
+    const stealing = `${site.origin}/steal-focus`;
+    await withKioskPanes([stealing, `${pages.origin}/deny-frame`], async (page) => {
+      const frame = await paneFrame(page, stealing);
+      const steals = () => frame.evaluate(() => (window as unknown as { steals: number }).steals);
+      // The owner pointed into the page: the remote starts from its pane.
+      await holdFocusIn(frame);
+      const tries = [
+        { key: 'ArrowDown', to: page.locator('.q-pane[data-pane="0"]').getByRole('button', { name: 'Change' }) },
+        { key: 'ArrowRight', to: page.locator('.q-pane[data-pane="1"]') },
+        { key: 'ArrowLeft', to: page.locator('.q-pane[data-pane="0"]') },
+      ];
+      for (const { key, to } of tries) {
+        await page.keyboard.press(key);
+        await expect(to, key).toBeFocused();
+        // Meanwhile the page tries to take the focus back, a few times.
+        const before = await steals();
+        await expect.poll(steals).toBeGreaterThanOrEqual(before + 3);
+        await expect(to, key).toBeFocused();
+        expect(await frame.evaluate(() => document.hasFocus())).toBe(false);
+      }
     });
   });
 });

@@ -2,14 +2,20 @@
 // The host runs as one JavaScript file compiled ahead: loading it takes a fraction of the time that
 // compiling TypeScript at start, or resolving a few hundred package modules one by one, would take
 // on a TV box. Types are checked by `npm run check`; this step only strips and bundles them.
-// Run as a script it builds the bundle; `hostBundle()` answers its path, rebuilt first if stale.
+// The kiosk extension's content scripts are built here too, from its TypeScript and the player's own
+// key table. Run as a script it builds both; `hostBundle()` answers the host's path, both rebuilt
+// first if stale.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'host');
 export const BUNDLE = join(root, 'dist', 'host.mjs');
+export const KIOSK_EXTENSION_BUILD = join(root, 'dist', 'kiosk-extension');
+const EXTENSION_SCRIPTS = ['remote_keys.ts', 'focus_guard.ts'].map((name) => join(sources, 'kiosk', 'extension_src', name));
+// What the last extension build read, for the staleness check: it reaches into the app's sources.
+const EXTENSION_INPUTS = join(root, 'dist', 'kiosk-extension.inputs.json');
 // Packages with native addons load them from their own folders: they cannot be bundled.
 const EXTERNAL = ['better-sqlite3', 'sharp'];
 const IS_TEST = /\.test\.ts$/;
@@ -26,14 +32,33 @@ function newestSource(dir) {
   return newest;
 }
 
-/** Whether the bundle is older than the host's sources, the installed packages or this script. */
+const newestOf = (files) => Math.max(0, ...files.filter((file) => existsSync(file)).map((file) => statSync(file).mtimeMs));
+
+function extensionStale(ownInputs) {
+  if (!existsSync(EXTENSION_INPUTS)) return true;
+  let read;
+  try {
+    read = JSON.parse(readFileSync(EXTENSION_INPUTS, 'utf8'));
+  } catch {
+    return true;
+  }
+  const outputs = EXTENSION_SCRIPTS.map((entry) => join(KIOSK_EXTENSION_BUILD, basename(entry).replace(/\.ts$/, '.js')));
+  if (!outputs.every((file) => existsSync(file))) return true;
+  // A source that is gone changed the build too.
+  if (!read.every((file) => existsSync(join(root, file)))) return true;
+  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
+  return built < Math.max(newestOf(read.map((file) => join(root, file))), ownInputs);
+}
+
+/**
+ * Whether the bundle or the extension's scripts are older than their sources (the host's, and the
+ * app's the extension reads), the installed packages or this script.
+ */
 export function hostBundleStale() {
-  if (!existsSync(BUNDLE)) return true;
   if (!existsSync(sources)) return false;
-  const inputs = [fileURLToPath(import.meta.url), join(root, 'package-lock.json'), join(root, 'node_modules/.package-lock.json')]
-    .filter((file) => existsSync(file))
-    .map((file) => statSync(file).mtimeMs);
-  return statSync(BUNDLE).mtimeMs < Math.max(newestSource(sources), ...inputs);
+  const ownInputs = newestOf([fileURLToPath(import.meta.url), join(root, 'package-lock.json'), join(root, 'node_modules/.package-lock.json')]);
+  if (!existsSync(BUNDLE) || statSync(BUNDLE).mtimeMs < Math.max(newestSource(sources), ownInputs)) return true;
+  return extensionStale(ownInputs);
 }
 
 // Modules find files beside them (the kiosk extension, the built app, package.json) from their own
@@ -51,8 +76,36 @@ const ownPlace = {
   },
 };
 
+// Several hosts may start at once after a change: each writes its own file and renames it into place.
+function writeInPlace(path, contents) {
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = join(dirname(path), `.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
+  writeFileSync(temp, contents);
+  renameSync(temp, path);
+}
+
+// Plain scripts for the browser's extension loader: one file each, nothing shared between them.
+async function buildKioskExtension(build) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: EXTENSION_SCRIPTS,
+    outdir: KIOSK_EXTENSION_BUILD,
+    bundle: true,
+    write: false,
+    metafile: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  for (const output of result.outputFiles) writeInPlace(output.path, output.contents);
+  writeInPlace(EXTENSION_INPUTS, JSON.stringify(Object.keys(result.metafile.inputs)));
+}
+
 export async function buildHost(build) {
   build ??= (await import('esbuild')).build;
+  await buildKioskExtension(build);
   const result = await build({
     absWorkingDir: root,
     entryPoints: [join(sources, 'cli.ts')],
@@ -70,15 +123,9 @@ export async function buildHost(build) {
     // Bundled CommonJS packages call require(); an ES module has none of its own.
     banner: { js: "import { createRequire as __quendraRequire } from 'node:module'; const require = __quendraRequire(import.meta.url);" },
   });
-  // Several hosts may start at once after a change: each writes its own file and renames it into place.
   // The map goes first, so that a bundle in place always has its map.
   const outputs = [...result.outputFiles].sort((a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')));
-  mkdirSync(dirname(BUNDLE), { recursive: true });
-  for (const output of outputs) {
-    const temp = join(dirname(output.path), `.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
-    writeFileSync(temp, output.contents);
-    renameSync(temp, output.path);
-  }
+  for (const output of outputs) writeInPlace(output.path, output.contents);
 }
 
 /** The bundle's path, built first when a source changed. */

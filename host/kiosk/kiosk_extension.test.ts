@@ -17,7 +17,7 @@ describe('kiosk extension', () => {
     };
     const files = await readdir(dir);
     // Every file the manifest names is there.
-    for (const name of [...manifest.content_scripts[0].js, manifest.background.service_worker, 'framing_headers.js', 'pane_outcome.js']) {
+    for (const name of [...manifest.content_scripts.flatMap((script) => script.js), manifest.background.service_worker, 'framing_headers.js', 'pane_outcome.js']) {
       expect(files).toContain(name);
     }
     expect(await readFile(join(dir, 'player.js'), 'utf8')).toContain('"http://127.0.0.1:41234"');

@@ -71,16 +71,100 @@ function nestedStep(active: HTMLElement, key: Direction, scope: HTMLElement): HT
   return undefined;
 }
 
+// Pages in frames (a web page in a pane, a player of another site) never hold the remote: a page
+// that takes the focus back (every few hundred milliseconds, or as soon as it loses it) would take
+// each key the player moves with. The player keeps its own focus: each key that comes from a frame
+// starts from there, and a frame that took the focus by its own script gives it back at once. Only
+// a frame the user pressed a pointer into keeps it, until the player moves on.
+
+/** Told on the player's document (by the kiosk's extension) when a pointer is pressed inside a frame. */
+export const FRAME_POINTER_EVENT = 'quendra-frame-pointer';
+/** Told likewise when a frame took the focus with no pointer pressed in it. */
+export const FRAME_FOCUS_EVENT = 'quendra-frame-took-focus';
+// What a frame tells and the focus it takes come here by separate ways, in either order, within this time.
+const TOLD_MS = 1000;
+
+let playerFocus: HTMLElement | null = null;
+let pointedFrame: HTMLIFrameElement | null = null;
+let pointerAt = -Infinity;
+let tookAt = -Infinity;
+
+/** Where the player's focus goes back to from `frame`: where it was, else the control holding the frame. */
+function giveBackFocus(frame: HTMLIFrameElement): void {
+  const scope = focusScope();
+  const last = playerFocus;
+  if (last?.isConnected && (!scope || scope.contains(last)) && last.getClientRects().length > 0) {
+    last.focus({ preventScroll: true });
+    if (document.activeElement === last) return;
+  }
+  const holder = frame.parentElement?.closest<HTMLElement>(FOCUSABLE);
+  if (holder) holder.focus();
+  else frame.blur();
+}
+
+/** A frame has the focus, or was told of: it gives the focus back unless the user pointed into it. */
+function settleFrameFocus(): void {
+  const frame = document.activeElement instanceof HTMLIFrameElement ? document.activeElement : null;
+  if (!frame || frame === pointedFrame) return;
+  const now = performance.now();
+  if (now - tookAt < TOLD_MS) {
+    tookAt = -Infinity;
+    giveBackFocus(frame);
+  } else if (now - pointerAt < TOLD_MS) {
+    pointedFrame = frame;
+  }
+}
+
+/** Follows the player's own focus and the frames the user points into; answers the undo. */
+export function guardFocusFromFrames(): () => void {
+  playerFocus = document.activeElement instanceof HTMLIFrameElement ? null : (document.activeElement as HTMLElement | null);
+  pointedFrame = null;
+  pointerAt = -Infinity;
+  tookAt = -Infinity;
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof HTMLIFrameElement) {
+      settleFrameFocus();
+    } else if (event.target instanceof HTMLElement) {
+      playerFocus = event.target;
+      pointedFrame = null;
+      pointerAt = -Infinity;
+    }
+  };
+  // Focus going into a frame of another site may show here only as the window's blur.
+  const onBlur = () => setTimeout(settleFrameFocus, 0);
+  const onPointer = () => {
+    pointerAt = performance.now();
+    tookAt = -Infinity;
+    settleFrameFocus();
+  };
+  const onFrameFocus = () => {
+    tookAt = performance.now();
+    settleFrameFocus();
+  };
+  document.addEventListener('focusin', onFocusIn, true);
+  window.addEventListener('blur', onBlur);
+  document.addEventListener(FRAME_POINTER_EVENT, onPointer);
+  document.addEventListener(FRAME_FOCUS_EVENT, onFrameFocus);
+  return () => {
+    document.removeEventListener('focusin', onFocusIn, true);
+    window.removeEventListener('blur', onBlur);
+    document.removeEventListener(FRAME_POINTER_EVENT, onPointer);
+    document.removeEventListener(FRAME_FOCUS_EVENT, onFrameFocus);
+  };
+}
+
 /**
- * A frame inside the page (a web page in a pane) has the keys: the player takes the focus back to
- * the control that holds the frame, so the remote goes on from there.
+ * A frame inside the page has the keys: the player takes the focus back, to where it was (or to
+ * the frame's pane when the user pointed into the frame), so the remote goes on from there.
  */
 export function reclaimFocusFromFrame(): void {
   const active = document.activeElement;
   if (!(active instanceof HTMLIFrameElement)) return;
-  const holder = active.parentElement?.closest<HTMLElement>(FOCUSABLE);
-  if (holder) holder.focus();
-  else active.blur();
+  if (active === pointedFrame) {
+    pointedFrame = null;
+    playerFocus = null;
+  }
+  giveBackFocus(active);
 }
 
 /** Moves the focus for a direction key; answers whether the key was used. */

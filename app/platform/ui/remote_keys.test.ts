@@ -53,6 +53,8 @@ describe('remoteKey', () => {
       ['<div contenteditable="true"></div>', false],
       ['<input type="checkbox">', true],
       ['<input type="range">', true],
+      ['<input type="image">', true],
+      ['<input type="hidden">', true],
       ['<button>OK</button>', true],
     ];
     for (const [html, back] of cases) {

@@ -1,4 +1,5 @@
-// One place maps the raw keys of keyboards and TV remotes to the few keys the player knows.
+// One place maps the raw keys of keyboards and TV remotes to the few keys the player knows. The kiosk
+// extension's script is built from it too, so a pane's frame takes the very same keys.
 
 export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'enter' | 'back';
 
@@ -22,15 +23,18 @@ export function remoteKey(event: KeyboardEvent): RemoteKey | undefined {
     case 'GoBack':
       return 'back';
     case 'Backspace':
-      return isTextEntry(event.target) ? undefined : 'back';
+      // The field itself, also inside a shadow root (the target is its host by then).
+      return isTextEntry(event.composedPath()[0] ?? event.target) ? undefined : 'back';
     default:
       return BACK_KEY_CODES.has(event.keyCode) ? 'back' : undefined;
   }
 }
 
+// Inputs that take no typing.
+const NOT_TEXT = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'file', 'color', 'image', 'hidden']);
+
 export function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
-  if (!(target instanceof HTMLInputElement)) return false;
-  return !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'file', 'color'].includes(target.type);
+  return target instanceof HTMLInputElement && !NOT_TEXT.has(target.type);
 }

@@ -2,15 +2,30 @@
 // listeners), so that the player's own page always loads, even on a slow box.
 import { liftFramingRefusals } from './framing_headers.js';
 import { documentOutcome, FRAME_LOAD_EVENT } from './pane_outcome.js';
+// The player's address, written beside the extension at each launch.
+import './player.js';
 
-// A frame's script cannot reach the player's script directly (other origin, other world): its keys
-// come here and go on to the top frame of the same tab. Pages themselves cannot post here.
+const originOf = (url) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+const TO_PLAYER = new Set(['remote-key', 'frame-pointer', 'frame-took-focus']);
+const inPlayerTab = (sender) => originOf(sender.tab?.url ?? '') === globalThis.quendraPlayerOrigin;
+
+// A frame's script cannot reach the player's script directly (other origin, other world): its keys,
+// how it got the focus and its page's status come here and go on to the top frame of the same tab.
+// Pages themselves cannot post here.
 chrome.runtime.onMessage.addListener((message, sender) => {
   const tabId = sender.tab?.id;
-  if (tabId === undefined) return;
+  if (tabId === undefined || sender.id !== chrome.runtime.id) return;
   if (sender.frameId === 0) {
     if (message?.type === 'player') void watchPlayer(tabId, new URL(sender.url).origin);
-  } else if (message?.type === 'remote-key') {
+  } else if (TO_PLAYER.has(message?.type)) {
+    // Keys and the focus's comings reach only the player, from its own panes.
+    if (!inPlayerTab(sender)) return;
     chrome.tabs.sendMessage(tabId, { ...message, fromFrame: sender.frameId }, { frameId: 0 }).catch(() => {});
   }
 });
