@@ -9,6 +9,7 @@ import { OverlayLayer, overlayHost, useOverlayOpen } from './platform/ui/overlay
 import { ToastLayer } from './platform/ui/overlays';
 import { RotatedBoxWidget } from './widgets/rotate_box_widget';
 import { isTextEntry, remoteKey } from './platform/ui/remote_keys';
+import { PairingWatch } from './pairing_watch';
 import { PresenceReport } from './presence_report';
 import { FileProviderScope } from './providers/model_scope';
 import { SplashScreen } from './screens/splash_screen';
@@ -113,6 +114,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     <>
       <FileProviderScope>
         <PresenceReport stack={stack} />
+        <PairingWatch stack={stack} />
         <div className="q-app" lang="en-US">
           <main className="q-pages-wrap" inert={overlayOpen}>
             <PageNavigator stack={stack} wrapPage={wrapPage} />

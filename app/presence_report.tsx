@@ -32,9 +32,16 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
     let model: FileProvider | undefined;
     const route = () => stack.top?.spec.name ?? '';
     const onModel = () => reporter?.changed();
+    let reportedCode: string | undefined;
     const update = () => {
       const code = SharedPrefs.instance.pairingCode;
+      if (reporter && reportedCode !== code) {
+        // Given back by its owner: reports go to the new code once there is one, never to the old.
+        reporter.stop();
+        reporter = undefined;
+      }
       if (!reporter && code) {
+        reportedCode = code;
         reporter = new PresenceReporter({
           backend: backend(),
           code,
@@ -55,8 +62,11 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
     };
     const stop = stack.subscribe(update);
     update();
-    // The pairing page stores its code without changing page: look for it until the report runs.
-    const waiting = setInterval(() => (reporter ? clearInterval(waiting) : update()), 2000);
+    // The pairing page stores its code without changing page: look for it (and for a new one
+    // after the player was given back) every few seconds.
+    const waiting = setInterval(() => {
+      if (SharedPrefs.instance.pairingCode !== reportedCode || !reporter) update();
+    }, 2000);
     return () => {
       clearInterval(waiting);
       stop();

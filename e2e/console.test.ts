@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { launchHost } from '../host/testing/launcher.mjs';
+import type { Page } from '@playwright/test';
 import { expect, pageNames, repoRoot, test } from './harness';
 import { launchKioskHost } from './kiosk_host';
 
@@ -97,5 +98,65 @@ test('a new owner pairs a TV from a phone and sees what it shows', async ({ page
   } finally {
     if (!stopped) await tv.stop();
     await backendHost.stop();
+  }
+});
+
+async function signIn(page: Page, email: string) {
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Your players' })).toBeVisible();
+}
+
+async function pair(page: Page, code: string) {
+  await page.getByLabel('Code shown on the TV').fill(code);
+  await page.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(page.getByText(`Paired ${code}.`, { exact: false })).toBeVisible();
+}
+
+test('an owner gives a TV back: it shows a new code within seconds, and another owner pairs it', async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  const host = await launchHost({ prefix: 'quendra-release-' });
+  const tvContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    addOwner(host.dataDir, 'owner@example.com');
+    addOwner(host.dataDir, 'next@example.com');
+    const tv = await tvContext.newPage();
+    await tv.goto(host.url);
+    const codeText = tv.getByTestId('pairing-code');
+    await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
+    const first = (await codeText.textContent()) ?? '';
+
+    await page.goto(host.consoleUrl);
+    await signIn(page, 'owner@example.com');
+    await pair(page, first);
+    await expect.poll(() => pageNames(tv), { timeout: 20_000 }).toEqual(['/home']);
+    const card = page.locator(`[data-code="${first}"]`);
+    await expect(card).toBeVisible();
+
+    // Asked first: cancelling keeps it.
+    await card.getByRole('button', { name: 'Remove this TV' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    expect(await pageNames(tv)).toEqual(['/home']);
+
+    await card.getByRole('button', { name: 'Remove this TV' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+    await expect(card).toHaveCount(0);
+    await expect.poll(() => pageNames(tv), { timeout: 10_000 }).toEqual(['/login']);
+    await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 10_000 });
+    const second = (await codeText.textContent()) ?? '';
+    expect(second).not.toBe(first);
+    await expect.poll(() => host.prefs()).toMatchObject({ pairingCode: second });
+    expect(host.prefs().userId).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(page, 'next@example.com');
+    await pair(page, second);
+    await expect.poll(() => pageNames(tv), { timeout: 20_000 }).toEqual(['/home']);
+    await expect(page.locator(`[data-code="${second}"]`).getByText('Online')).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await tvContext.close();
+    await host.stop();
   }
 });

@@ -40,7 +40,7 @@ test.describe('the demo', () => {
       await expect(page.getByText('Pair using below code')).toBeVisible({ timeout: 20_000 });
       await expect.poll(() => pageNames(page), { timeout: 30_000 }).toEqual(['/home']);
       // The claim's own report may come a moment after the player has heard of it.
-      await expect.poll(() => demo.stderr()).toMatch(/Claimed [A-Z0-9]{6} for demo-owner\./);
+      await expect.poll(() => demo.stderr()).toMatch(/Claimed [A-Z0-9]{6} for demo@example\.com\./);
       await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(3);
       await expect(page.locator('.q-carousel')).toHaveCount(3);
       await expect(page.getByTestId('ticker')).toContainText('Welcome to Quendra');

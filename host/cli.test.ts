@@ -211,7 +211,7 @@ describe('quendra tells how it is used', () => {
   it.each([
     [['--help'], /^Quendra: a media display player[\s\S]*start[\s\S]*claim[\s\S]*service/],
     [['start', '--help'], /^usage: quendra start \[--port N\][\s\S]*--log-level LEVEL/],
-    [['claim', '--help'], /^usage: quendra claim CODE USER_ID/],
+    [['claim', '--help'], /^usage: quendra claim CODE OWNER/],
     [['service', '--help'], /^usage: quendra service install/],
     [['help', 'start'], /^usage: quendra start/],
     [['--version'], /^\d+\.\d+\.\d+\n$/],

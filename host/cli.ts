@@ -10,7 +10,7 @@ import { CLAIM_HELP, CONSOLE_HELP, MAIN_HELP, SERVICE_HELP, START_HELP, version 
 import { DataLockError } from './data_lock.js';
 import { runServiceCommand } from './service_command.js';
 
-const USAGE = `usage: ${START_USAGE} | quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/] | quendra console add-owner|remove-owner EMAIL | list-owners | quendra service install|remove|status; quendra --help tells more`;
+const USAGE = `usage: ${START_USAGE} | quendra claim CODE OWNER [--data-dir DIR | --url http://HOST:PORT/] | quendra console add-owner|remove-owner EMAIL | list-owners | quendra service install|remove|status; quendra --help tells more`;
 
 function fail(message: string, status = 1): number {
   process.stderr.write(`quendra: ${message}\n`);

@@ -14,7 +14,7 @@ usage: quendra COMMAND [OPTIONS]
 
 commands:
   start     run the host and open the player in a Chromium kiosk window
-  claim     the console side of the embedded backend: claim a pairing code shown on screen
+  claim     pair a TV for a console owner: claim the pairing code it shows
   console   owner accounts of the remote console (add-owner, remove-owner, list-owners)
   service   a systemd unit that starts the player at boot and after a crash (install, remove, status)
 
@@ -44,11 +44,20 @@ The log goes to standard error: readable lines on a terminal, JSON lines otherwi
 (DISPLAY or WAYLAND_DISPLAY) the host says so once and waits for one.
 `;
 
-export const CLAIM_HELP = `usage: quendra claim CODE USER_ID [--data-dir DIR | --url http://HOST:PORT/]
+export const CLAIM_HELP = `usage: quendra claim CODE OWNER [--data-dir DIR | --url http://HOST:PORT/]
 
-Claims the pairing code CODE shown on a player's screen for USER_ID, as a remote console would, on the
-embedded backend of the data folder DIR (QUENDRA_DATA_DIR; default ./quendra-data) or of the running
-host at the given address. Says whether the code was registered.
+Claims the pairing code CODE shown on a player's screen for an owner of the remote console, as the
+owner would in the console: the player starts playing and the console lists it. OWNER is the owner's
+e-mail address (or user id) among the accounts "quendra console add-owner" made; a claim for anyone
+else is refused.
+
+  --data-dir DIR   the embedded backend of this data folder (QUENDRA_DATA_DIR; default ./quendra-data),
+                   through its host when one runs on it
+  --url URL        the embedded backend of the host at URL (the console's address will do): the claim
+                   signs in there as the owner, OWNER being an e-mail address, with the password from
+                   QUENDRA_OWNER_PASSWORD or asked on the terminal; no credential of this machine is used
+
+A TV is given back with "Remove this TV" on its card in the console: it then shows a new code.
 `;
 
 export const SERVICE_HELP = `${SERVICE_USAGE}

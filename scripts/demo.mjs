@@ -6,7 +6,9 @@
 //   npm run demo [-- --no-open] [-- --port N]
 //   QUENDRA_DEMO_DIR=DIR      use (or reuse) this folder instead of a fresh one under the temp folder
 //   QUENDRA_DEMO_CLEANUP=1    remove the fresh temp folder when the demo ends
+//   QUENDRA_DEMO_PASSWORD=PW  the password of the demo's console owner, to sign in to the console with
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
@@ -154,6 +156,27 @@ if (!existsSync(prefsFile)) {
 }
 
 say(`data folder ${dataDir}`);
+
+// The TV is claimed for a console owner of the folder, as an owner pairs one. Without a chosen
+// password the owner gets a random one nobody knows.
+const DEMO_OWNER = 'demo@example.com';
+const listed = spawnSync(process.execPath, [quendra, 'console', 'list-owners', '--data-dir', dataDir], { encoding: 'utf8' });
+if (!listed.stdout?.split('\n').some((line) => line.startsWith(`${DEMO_OWNER}\t`))) {
+  const chosen = process.env.QUENDRA_DEMO_PASSWORD;
+  const password = chosen || randomBytes(18).toString('base64url');
+  const added = spawnSync(process.execPath, [quendra, 'console', 'add-owner', DEMO_OWNER, '--data-dir', dataDir], {
+    input: `${password}\n${password}\n`,
+    encoding: 'utf8',
+  });
+  if (added.status !== 0) {
+    say(`could not add the console owner: ${added.stderr.trim()}`);
+    process.exit(1);
+  }
+  say(chosen
+    ? `the TV's console owner is ${DEMO_OWNER}, signing in with the password in QUENDRA_DEMO_PASSWORD`
+    : `the TV's console owner is ${DEMO_OWNER} (set QUENDRA_DEMO_PASSWORD for a fresh folder to sign in to the console as them)`);
+}
+
 // A process group of its own: Ctrl-C reaches the demo alone, which hands it on once (a host that
 // sees a second signal stops at once instead of closing in order).
 // The owner's QUENDRA_CONFIG may name a real backend: the demo pairs through the embedded one.
@@ -198,7 +221,7 @@ const pairing = setInterval(() => {
   if (code && code !== staleCode && (tries.get(code) ?? 0) < 3) {
     claiming = true;
     tries.set(code, (tries.get(code) ?? 0) + 1);
-    const claim = spawn(process.execPath, [quendra, 'claim', code, 'demo-owner', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const claim = spawn(process.execPath, [quendra, 'claim', code, DEMO_OWNER, '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     claim.stdout.on('data', (chunk) => (said += chunk));
     claim.stderr.on('data', (chunk) => (said += chunk));

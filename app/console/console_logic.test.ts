@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
-import { claimCode, claimMessage, isOnline, readCode, relativeTime } from './console_logic';
+import { claimCode, claimMessage, isOnline, readCode, relativeTime, releasePlayer } from './console_logic';
 
 describe('a typed code', () => {
   it.each([
@@ -32,10 +32,19 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     get: async () => tree[path] ?? null,
     set: async (value) => {
       writes.push(path);
-      tree[path] = value;
+      if (value === null) delete tree[path];
+      else tree[path] = value;
       version++;
     },
-    update: async () => undefined,
+    update: async (children) => {
+      for (const [key, value] of Object.entries(children)) {
+        const at = path ? `${path}/${key}` : key;
+        writes.push(at);
+        if (value === null) delete tree[at];
+        else tree[at] = value;
+      }
+      version++;
+    },
     getWithTag: async () => ({ value: tree[path] ?? null, tag: String(version) }),
     setIfUnchanged: async (value, tag) => {
       beforeConditionalWrite.shift()?.();
@@ -47,6 +56,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     },
     onChildChanged: () => ({ cancel: () => undefined }),
     onChildValue: () => ({ cancel: () => undefined }),
+    onChildEvent: () => ({ cancel: () => undefined }),
   });
   const owner: OwnerBackend = {
     uid,
@@ -89,6 +99,29 @@ describe('claiming', () => {
     expect(await claimCode(owner, 'AB12CD', '')).toBe('taken');
     expect(tree['pairingCodes/AB12CD']).toEqual(record('other'));
     expect(tree['owners/me/players/AB12CD']).toBeUndefined();
+  });
+});
+
+describe('giving a player back', () => {
+  const listed = { name: 'Hall', claimedAt: 1 };
+
+  it.each([
+    { name: 'a player this owner holds', stored: record('me'), result: 'released', writes: ['pairingCodes/AB12CD/userId', 'owners/me/players/AB12CD', 'players/AB12CD'] },
+    // Released elsewhere, or claimed again by someone else since: only the entry is this owner's to drop.
+    { name: 'a player released already', stored: record(''), result: 'gone', writes: ['owners/me/players/AB12CD'] },
+    { name: 'a player another owner holds', stored: record('other'), result: 'gone', writes: ['owners/me/players/AB12CD'] },
+    { name: 'a record that is gone', stored: undefined, result: 'gone', writes: ['owners/me/players/AB12CD'] },
+  ])('$name: $result', async ({ stored, result, writes: expected }) => {
+    const tree: Record<string, unknown> = { 'owners/me/players/AB12CD': listed, 'players/AB12CD': { lastSeen: 5 } };
+    if (stored) tree['pairingCodes/AB12CD'] = stored;
+    const { owner, writes } = ownerOver(tree);
+    expect(await releasePlayer(owner, 'AB12CD')).toBe(result);
+    expect(writes).toEqual(expected);
+    expect(tree['owners/me/players/AB12CD']).toBeUndefined();
+    if (result === 'released') {
+      expect(tree['pairingCodes/AB12CD/userId']).toBe('');
+      expect(tree['players/AB12CD']).toBeUndefined();
+    }
   });
 });
 

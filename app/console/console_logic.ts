@@ -1,5 +1,6 @@
 // What the console does with the database, apart from how it looks: reading a typed code,
-// claiming it with a conditional write, the owner's list of players and each one's presence.
+// claiming it with a conditional write, giving a player back, the owner's list of players and
+// each one's presence.
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 
 export const CODE_LENGTH = 6;
@@ -91,6 +92,26 @@ export async function listPlayers(owner: OwnerBackend): Promise<PlayerEntry[]> {
       };
     })
     .sort((a, b) => (a.claimedAt ?? 0) - (b.claimedAt ?? 0));
+}
+
+export type ReleaseResult = 'released' | 'gone';
+
+/**
+ * "Remove this TV": the record's user id is emptied, and the owner's entry and the player's
+ * presence (its pictures with it) removed, in one update; the TV then shows a new code. A record
+ * that no longer names this owner leaves only the entry to remove.
+ */
+export async function releasePlayer(owner: OwnerBackend, code: string): Promise<ReleaseResult> {
+  const uid = owner.uid;
+  if (!uid) throw new Error('not signed in');
+  const entry = `owners/${uid}/players/${code}`;
+  const record = await owner.ref(`pairingCodes/${code}`).get();
+  if (isRecord(record) && record.userId === uid) {
+    await owner.ref().update({ [`pairingCodes/${code}/userId`]: '', [entry]: null, [`players/${code}`]: null });
+    return 'released';
+  }
+  await owner.ref(entry).set(null);
+  return 'gone';
 }
 
 export function renamePlayer(owner: OwnerBackend, code: string, name: string): Promise<void> {

@@ -20,6 +20,7 @@ import {
   type ScreenshotAnswer,
 } from './console_logic';
 import { errorText, sessionEnded, type Note } from './console_notes';
+import { RemovePlayer } from './remove_player';
 
 export interface PlayerRow extends PlayerEntry {
   presence: Presence | null;
@@ -160,6 +161,7 @@ export function PlayerCard({
           <Button variant="outlined" onClick={() => void askForPicture()} disabled={busy}>
             Refresh screenshot
           </Button>
+          <RemovePlayer owner={owner} code={code} name={row.name} onRemoved={onChanged} onError={onError} />
         </Stack>
       </CardContent>
     </Card>

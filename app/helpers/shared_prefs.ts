@@ -42,6 +42,11 @@ export class SharedPrefs {
     return this.prefs.setString('pairingCode', code);
   }
 
+  /** The owner gave the player back: no user id and no code, so that the next start pairs again. */
+  forgetPairing(): Promise<void> {
+    return Promise.all([this.prefs.remove('userId'), this.prefs.remove('pairingCode')]).then(() => undefined);
+  }
+
   private get prefs(): PrefsStore {
     if (!this._prefs) throw new Error('SharedPrefs used before init');
     return this._prefs;

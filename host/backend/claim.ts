@@ -1,17 +1,16 @@
 // The console's claim of a pairing record: write the owner's user id into a registered, unclaimed
-// record. Either straight into the data folder's database or through a running host.
+// record and put the player in the owner's list, as the remote console does. Either straight into
+// the data folder's database or through a running host.
 import type { DbPath } from './db_path.js';
 import { isNode, type Tree } from './json_tree.js';
 import type { TreeStore } from './tree_store.js';
 
-export type ClaimOutcome = 'claimed' | 'unknown' | 'taken';
+/** "yours": the record already names this owner (its list entry is made again if it is missing). */
+export type ClaimOutcome = 'claimed' | 'yours' | 'unknown' | 'taken';
 
 const PAIRING_CODES = 'pairingCodes';
-
-/** Whether a record has been claimed: its user id is a non-empty text. */
-function isClaimed(record: Tree | null): boolean {
-  return isNode(record) && typeof record.userId === 'string' && record.userId !== '';
-}
+// The embedded backend takes any key; the console's own settings name this one.
+const API_KEY = 'quendra-embedded';
 
 /** The host could not be reached at all (nothing listens there). */
 export class HostUnreachable extends Error {}
@@ -20,20 +19,39 @@ function recordPath(code: string): DbPath {
   return [PAIRING_CODES, code];
 }
 
-function decide(record: Tree | null): ClaimOutcome | undefined {
+function entryPath(uid: string, code: string): DbPath {
+  return ['owners', uid, 'players', code];
+}
+
+/** The owner's list entry, as the console writes it when no name is given. */
+function newEntry(code: string, claimedAt: Tree): Tree {
+  return { name: `TV ${code}`, claimedAt };
+}
+
+function decide(record: Tree | null, uid: string): ClaimOutcome | undefined {
   if (!isNode(record)) return 'unknown';
-  if (isClaimed(record)) return 'taken';
+  if (record.userId === uid) return 'yours';
+  if (typeof record.userId === 'string' && record.userId !== '') return 'taken';
   return undefined;
 }
 
-export function claimInStore(store: TreeStore, code: string, userId: string): ClaimOutcome {
+export function claimInStore(store: TreeStore, code: string, uid: string, now: () => number = Date.now): ClaimOutcome {
   return store.transaction(() => {
     const path = recordPath(code);
-    const refusal = decide(store.get(path));
-    if (refusal) return refusal;
-    store.set([...path, 'userId'], userId);
-    return 'claimed';
+    const outcome = decide(store.get(path), uid) ?? 'claimed';
+    if (outcome === 'claimed') store.set([...path, 'userId'], uid);
+    if (outcome === 'claimed' || (outcome === 'yours' && store.get(entryPath(uid, code)) === null)) {
+      store.set(entryPath(uid, code), newEntry(code, now()));
+    }
+    return outcome;
   });
+}
+
+/** Who the claim acts as on the host: its console credential, or an owner's session. */
+export interface HostCredential {
+  bearer: string;
+  /** Said when the host refuses it. */
+  refused: string;
 }
 
 const MAX_ATTEMPTS = 5;
@@ -44,45 +62,90 @@ const MAX_ATTEMPTS = 5;
  */
 export async function claimOverHttp(
   hostUrl: string,
-  consoleSecret: string,
+  credential: HostCredential,
   code: string,
-  userId: string,
+  uid: string,
   fetchImpl: typeof fetch = fetch,
 ): Promise<ClaimOutcome> {
-  const location = new URL(`backend/rtdb/${PAIRING_CODES}/${encodeURIComponent(code)}.json`, hostUrl);
-  const headers = { authorization: `Bearer ${consoleSecret}`, 'x-firebase-etag': 'true' };
-  const call = async (init: RequestInit): Promise<Response> => {
+  const at = (path: DbPath) => new URL(`backend/rtdb/${path.map(encodeURIComponent).join('/')}.json`, hostUrl);
+  const headers = { authorization: `Bearer ${credential.bearer}`, 'x-firebase-etag': 'true' };
+  const call = async (path: DbPath, init: RequestInit = {}): Promise<Response> => {
+    let response: Response;
     try {
-      return await fetchImpl(location, init);
+      response = await fetchImpl(at(path), { ...init, headers: { ...headers, ...init.headers } });
     } catch (error) {
       throw new HostUnreachable(`cannot reach the host at ${hostUrl}: ${(error as Error).message}`);
     }
-  };
-  const failure = async (response: Response): Promise<Error> => {
-    if (response.status === 401) {
-      return new Error(`the host at ${hostUrl} refused the console credential of this data folder`);
-    }
+    if (response.ok || response.status === 412) return response;
+    if (response.status === 401) throw new Error(`the host at ${hostUrl} ${credential.refused}`);
     const text = await response.text().catch(() => '');
-    return new Error(`the host at ${hostUrl} answered ${response.status} ${text.slice(0, 200)}`.trim());
+    throw new Error(`the host at ${hostUrl} answered ${response.status} ${text.slice(0, 200)}`.trim());
   };
+  const put = (path: DbPath, value: unknown, tag?: string) =>
+    call(path, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', ...(tag === undefined ? {} : { 'if-match': tag }) },
+      body: JSON.stringify(value),
+    });
 
-  const read = await call({ headers });
-  if (!read.ok) throw await failure(read);
+  const read = await call(recordPath(code));
   let etag = read.headers.get('etag') ?? '';
   let record = (await read.json()) as Tree | null;
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const refusal = decide(record);
-    if (refusal) return refusal;
-    const written = await call({
-      method: 'PUT',
-      headers: { ...headers, 'if-match': etag, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...(record as object), userId }),
-    });
-    if (written.ok) return 'claimed';
-    if (written.status !== 412) throw await failure(written);
-    // Changed in between: the answer carries the current value and tag; decide again.
-    etag = written.headers.get('etag') ?? '';
-    record = (await written.json()) as Tree | null;
+  let outcome: ClaimOutcome | undefined;
+  for (let attempt = 0; attempt < MAX_ATTEMPTS && !outcome; attempt++) {
+    outcome = decide(record, uid);
+    if (outcome) break;
+    const written = await put(recordPath(code), { ...(record as object), userId: uid }, etag);
+    if (written.ok) outcome = 'claimed';
+    else {
+      // Changed in between: the answer carries the current value and tag; decide again.
+      etag = written.headers.get('etag') ?? '';
+      record = (await written.json()) as Tree | null;
+    }
   }
-  throw new Error(`the record of ${code} kept changing; try again`);
+  if (!outcome) throw new Error(`the record of ${code} kept changing; try again`);
+  if (outcome === 'unknown' || outcome === 'taken') return outcome;
+  const entry = entryPath(uid, code);
+  if (outcome === 'claimed' || (await (await call(entry)).json()) === null) {
+    await put(entry, newEntry(code, { '.sv': 'timestamp' }));
+  }
+  return outcome;
+}
+
+export interface SignedInOwner {
+  uid: string;
+  email: string;
+  idToken: string;
+}
+
+/** Signs an owner in on the host's embedded backend, as the console does. */
+export async function signInOverHttp(
+  hostUrl: string,
+  email: string,
+  password: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<SignedInOwner> {
+  const url = new URL(`backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`, hostUrl);
+  let response: Response;
+  try {
+    response = await fetchImpl(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+  } catch (error) {
+    throw new HostUnreachable(`cannot reach the host at ${hostUrl}: ${(error as Error).message}`);
+  }
+  const answer = (await response.json().catch(() => ({}))) as {
+    localId?: string;
+    email?: string;
+    idToken?: string;
+    error?: { message?: string };
+  };
+  if (response.ok && answer.localId && answer.idToken) return { uid: answer.localId, email: answer.email ?? email, idToken: answer.idToken };
+  const reason = answer.error?.message ?? '';
+  if (reason === 'INVALID_LOGIN_CREDENTIALS') throw new Error(`the host at ${hostUrl} refused the e-mail address or the password`);
+  if (reason.startsWith('TOO_MANY_ATTEMPTS')) throw new Error(`the host at ${hostUrl} refuses sign-ins for a while after too many wrong passwords; try again in a minute`);
+  if (response.status === 404) throw new Error(`the host at ${hostUrl} has no sign-in service; is it a Quendra host?`);
+  throw new Error(`the host at ${hostUrl} refused the sign-in (${response.status}${reason ? ` ${reason}` : ''})`);
 }

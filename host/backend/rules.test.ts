@@ -45,6 +45,9 @@ const update = (children: Record<string, unknown>): Write[] =>
   Object.entries(children).map(([path, value]) => ({ path: keys(path), value: normalize(value, keys(path).length) }));
 const put = (path: string, value: unknown): Write[] => [{ path: keys(path), value: normalize(value, keys(path).length) }];
 const registration = (code: string, uid: string) => update({ [`pairingCodes/${code}`]: record(code), [`registrants/${code}`]: uid });
+/** The console's "Remove this TV". */
+const release = (code: string, uid: string) =>
+  update({ [`pairingCodes/${code}/userId`]: '', [`owners/${uid}/players/${code}`]: null, [`players/${code}`]: null });
 
 type Case = { name: string; who: string; allowed: boolean } & ({ read: string } | { write: Write[] });
 
@@ -85,6 +88,23 @@ describe('the rules file', () => {
     { name: 'claims a code nobody registered', who: 'otherOwner', write: put('pairingCodes/NEW111', record('NEW111', OTHER_OWNER)), allowed: false },
     { name: 'removes the user id of its claim', who: 'owner', write: put('pairingCodes/AAAAAA/userId', null), allowed: false },
     { name: 'a player claims', who: 'otherPlayer', write: put('pairingCodes/BBBBBB/userId', OTHER_PLAYER), allowed: false },
+    // Giving a TV back: the owner in the record empties its user id, drops its list entry and the presence.
+    { name: 'releases its claim, its list entry and the presence in one update', who: 'owner', write: release('AAAAAA', OWNER), allowed: true },
+    { name: 'releases by writing the user id alone', who: 'owner', write: put('pairingCodes/AAAAAA/userId', ''), allowed: true },
+    { name: 'releases by writing the record whole', who: 'owner', write: put('pairingCodes/AAAAAA', record('AAAAAA')), allowed: true },
+    { name: 'releases and changes another field', who: 'owner', write: put('pairingCodes/AAAAAA', { ...record('AAAAAA'), isOnline: false }), allowed: false },
+    { name: 'deletes the record it claimed', who: 'owner', write: put('pairingCodes/AAAAAA', null), allowed: false },
+    { name: 'another owner releases a claim', who: 'otherOwner', write: release('AAAAAA', OTHER_OWNER), allowed: false },
+    { name: 'another owner empties the user id of a claim', who: 'otherOwner', write: put('pairingCodes/AAAAAA/userId', ''), allowed: false },
+    { name: 'an owner "releases" a code nobody claimed', who: 'otherOwner', write: put('pairingCodes/BBBBBB/userId', ''), allowed: false },
+    { name: 'the player undoes its own claim', who: 'player', write: put('pairingCodes/AAAAAA/userId', ''), allowed: false },
+    { name: 'an anonymous account with the owner’s id releases', who: 'ownerUidAnonymous', write: release('AAAAAA', OWNER), allowed: false },
+    { name: 'the owner removes the presence', who: 'owner', write: put('players/AAAAAA', null), allowed: true },
+    { name: 'the owner replaces the presence', who: 'owner', write: put('players/AAAAAA', { lastSeen: 2 }), allowed: false },
+    { name: 'another owner removes the presence', who: 'otherOwner', write: put('players/AAAAAA', null), allowed: false },
+    { name: 'an owner removes the presence of a code it did not claim', who: 'otherOwner', write: put('players/BBBBBB', null), allowed: false },
+    { name: 'the player removes its presence', who: 'player', write: put('players/AAAAAA', null), allowed: false },
+
     { name: 'an anonymous account with an owner’s id claims', who: 'ownerUidAnonymous', write: put('pairingCodes/BBBBBB/userId', OWNER), allowed: false },
     { name: 'reads any record', who: 'newPlayer', read: 'pairingCodes/AAAAAA', allowed: true },
     { name: 'lists the records', who: 'owner', read: 'pairingCodes', allowed: false },
@@ -134,6 +154,25 @@ describe('the rules file', () => {
 
   it.each(cases)('$who: $name → $allowed', (row) => {
     const rules = rulesOver(STATE);
+    const who = WHO[row.who];
+    const answer = 'read' in row ? rules.canRead(who, keys(row.read)) : rules.canWrite(who, row.write);
+    expect(answer).toBe(row.allowed);
+  });
+});
+
+describe('the rules file after a release', () => {
+  // AAAAAA given back by its owner: unclaimed again, its presence gone, its player showing a new code.
+  const RELEASED = { ...STATE, pairingCodes: { ...STATE.pairingCodes, AAAAAA: record('AAAAAA') }, players: {}, owners: {} };
+
+  it.each([
+    { name: 'another owner claims it', who: 'otherOwner', write: put('pairingCodes/AAAAAA/userId', OTHER_OWNER), allowed: true },
+    { name: 'the old owner claims it again', who: 'owner', write: put('pairingCodes/AAAAAA/userId', OWNER), allowed: true },
+    { name: 'the old owner releases it again', who: 'owner', write: release('AAAAAA', OWNER), allowed: false },
+    { name: 'the old owner asks for a screenshot', who: 'owner', write: put('players/AAAAAA/screenshot/requestedAt', 5), allowed: false },
+    { name: 'the old owner reads the presence', who: 'owner', read: 'players/AAAAAA', allowed: false },
+    { name: 'the player answers a request that was on its way', who: 'player', write: update({ 'players/AAAAAA/screenshot/jpeg': '/9j/', 'players/AAAAAA/screenshot/answered': 5 }), allowed: false },
+  ] as Case[])('$who: $name → $allowed', (row) => {
+    const rules = rulesOver(RELEASED);
     const who = WHO[row.who];
     const answer = 'read' in row ? rules.canRead(who, keys(row.read)) : rules.canWrite(who, row.write);
     expect(answer).toBe(row.allowed);

@@ -9,6 +9,7 @@ import { RecordStream } from './record_stream';
 import { databaseLocation, locationUrl, pathKeys, type DatabaseLocation } from './backend_urls';
 
 export { BackendError } from './backend_deps';
+export type { ChildEvent } from './child_events';
 
 export interface Subscription {
   cancel(): void;
@@ -31,6 +32,8 @@ export interface DatabaseReference {
   onChildChanged(onChange: (key: string, value: unknown) => void, onError: (error: Error) => void): Subscription;
   /** Each child as it is first seen and each time it changes. */
   onChildValue(onValue: (key: string, value: unknown) => void, onError: (error: Error) => void): Subscription;
+  /** Each child added, changed or removed (what is there when listening starts comes as added). */
+  onChildEvent(onEvent: (event: ChildEvent) => void, onError: (error: Error) => void): Subscription;
 }
 
 export interface BackendClient {
@@ -225,6 +228,11 @@ class Reference implements DatabaseReference {
       },
       onError,
     );
+    return { cancel: () => this.owner.forget(stream) };
+  }
+
+  onChildEvent(onEvent: (event: ChildEvent) => void, onError: (error: Error) => void): Subscription {
+    const stream = this.owner.listen(this.keys, (events) => events.forEach(onEvent), onError);
     return { cancel: () => this.owner.forget(stream) };
   }
 

@@ -31,6 +31,7 @@ class StubBackend implements BackendClient {
         this.listeners.set(path, onValue);
         return { cancel: () => this.listeners.delete(path) };
       },
+      onChildEvent: () => ({ cancel: () => undefined }),
     };
   }
 }
