@@ -18,7 +18,7 @@ describe('what a pane is said to show', () => {
     ['pictures and videos', [`${Q}red.png`, `${Q}clip.mp4`], 'mixed'],
     // In a slideshow, an entry of no media type is drawn as a picture.
     ['a slideshow with a web address in it', [`${Q}red.png`, 'website/https://example.com/'], 'pictures'],
-  ])('%s: %s', (_case, paths, kind) => {
+  ])('%s', (_case, paths, kind) => {
     expect(paneKind(list(...paths).files)).toBe(kind);
   });
 });
