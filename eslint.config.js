@@ -68,8 +68,8 @@ export default tseslint.config(
     ignores: [...TESTS, 'app/platform/**'],
     rules: {
       'no-restricted-imports': restrictImports(TEST_SUPPORT_IMPORTS, BROWSER_SERVICE_IMPORTS),
-      'no-restricted-globals': ['error', ...['fetch', 'XMLHttpRequest', 'EventSource', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB']
-        .map((name) => ({ name, message: 'only app/platform/ talks to the host, the network and browser storage' }))],
+      'no-restricted-globals': ['error', ...['fetch', 'XMLHttpRequest', 'EventSource', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator']
+        .map((name) => ({ name, message: 'only app/platform/ talks to the host, the network and browser services' }))],
       'no-restricted-syntax': ['error',
         { selector: ':not(ImportDeclaration, ImportExpression, ExportNamedDeclaration, ExportAllDeclaration) > Literal[value=/\\/device\\//]', message: 'only app/platform/ calls the device host' },
         { selector: 'TemplateElement[value.raw=/\\/device\\//]', message: 'only app/platform/ calls the device host' }],

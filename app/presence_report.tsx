@@ -1,5 +1,5 @@
 // Keeps the player's presence for the remote console up to date: which page is on top and what
-// the panes of the home page show. Renders nothing.
+// the panes of the home page draw. Renders nothing.
 import { useEffect } from 'react';
 import { version } from '../package.json';
 import { SharedPrefs } from './helpers/shared_prefs';
@@ -8,28 +8,21 @@ import { deviceConfig } from './platform/device/device_config';
 import type { PageStack } from './platform/ui/navigator';
 import { PresenceReporter } from './platform/backend/presence';
 import { hostScreenshot } from './platform/device/screenshot';
-import { entryKind, type FileModel } from './providers/file_model';
 import type { FileProvider } from './providers/file_provider';
 import { useModelGetter } from './providers/model_scope';
 
 const HOME = '/home';
 
-function paneKind(model: FileModel): string {
-  const first = model.files[0];
-  if (!first) return 'empty';
-  const kind = entryKind(first.path);
-  return kind === 'website' ? 'web' : kind === 'youtube' ? 'youtube' : 'slideshow';
-}
-
-export function panesShown(model: FileProvider): string[] {
-  return model.filesList.slice(0, model.noOfScreens).map(paneKind);
-}
+type PanesDrawn = (model: FileProvider) => string[];
 
 export function PresenceReport({ stack }: { stack: PageStack }) {
   const getModel = useModelGetter();
   useEffect(() => {
     let reporter: PresenceReporter | undefined;
     let model: FileProvider | undefined;
+    // Loaded with the home page's code (it needs the media type table, which the first frame does without).
+    let panesDrawn: PanesDrawn | undefined;
+    let stopped = false;
     const route = () => stack.top?.spec.name ?? '';
     const onModel = () => reporter?.changed();
     let reportedCode: string | undefined;
@@ -48,7 +41,7 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
           version,
           intervalMs: deviceConfig().presenceIntervalMs,
           // Only the home page's model is asked for: it exists once a home page has been shown.
-          snapshot: () => ({ route: route(), panes: route() === HOME && model ? panesShown(model) : [] }),
+          snapshot: () => ({ route: route(), panes: route() === HOME && model && panesDrawn ? panesDrawn(model) : [] }),
           screen: () => ({ width: window.screen.width, height: window.screen.height }),
           takeScreenshot: hostScreenshot,
         });
@@ -57,6 +50,13 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
       if (!model && route() === HOME) {
         model = getModel();
         model.addListener(onModel);
+        void import('./providers/panes_drawn').then(
+          (module) => {
+            panesDrawn = module.panesDrawn;
+            if (!stopped) reporter?.changed();
+          },
+          (error: unknown) => console.warn('presence: the pane kinds did not load', error),
+        );
       }
       reporter?.changed();
     };
@@ -68,6 +68,7 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
       if (SharedPrefs.instance.pairingCode !== reportedCode || !reporter) update();
     }, 2000);
     return () => {
+      stopped = true;
       clearInterval(waiting);
       stop();
       model?.removeListener(onModel);

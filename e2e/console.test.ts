@@ -1,53 +1,131 @@
 // The remote console on a phone-sized screen. One host keeps the backend and serves the console;
-// the TV is a second host with its own kiosk browser, using the first one's backend as a fleet
-// uses a Firebase project. The owner signs in, pairs the TV by the code it shows, sees it online,
-// gets a picture of its screen, and sees it go offline once it stops.
+// each TV is a host of its own with its own kiosk browser, using the first one's backend as a fleet
+// uses a Firebase project. The owner signs in, pairs the TVs by the codes they show, reads what
+// each one draws in plain words, gets a picture of a screen, loses and regains the phone's
+// network, sees a TV go offline once it stops, and is told when the sign-in has ended.
+import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { launchHost } from '../host/testing/launcher.mjs';
-import type { Page } from '@playwright/test';
-import { expect, pageNames, repoRoot, test } from './harness';
+import { expect, fixture, pageNames, repoRoot, test } from './harness';
 import { launchKioskHost } from './kiosk_host';
 
 const PASSWORD = 'a long enough password';
 // Short, so that "offline" shows within the test; the console reads the interval from the presence.
 const PRESENCE_INTERVAL_MS = 3000;
+const API_KEY = 'quendra-embedded';
+const Q = '/storage/emulated/0/Quendra/';
+const library = (name: string) => `storage/emulated/0/Quendra/${name}`;
+const PHONE = { width: 390, height: 844 };
 
-function addOwner(dataDir: string, email: string) {
-  const run = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', 'add-owner', email, '--data-dir', dataDir], {
-    input: `${PASSWORD}\n${PASSWORD}\n`,
+function owners(action: 'add-owner' | 'remove-owner', dataDir: string, email: string) {
+  const run = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', action, email, '--data-dir', dataDir], {
+    input: action === 'add-owner' ? `${PASSWORD}\n${PASSWORD}\n` : '',
     encoding: 'utf8',
   });
   expect(run.status, run.stderr).toBe(0);
 }
 
-test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+const backendConfig = (base: string) => ({
+  backend: {
+    apiKey: API_KEY,
+    appId: '1:0:web:0',
+    messagingSenderId: '0',
+    projectId: 'quendra-embedded',
+    databaseURL: `${base}backend/rtdb`,
+    storageBucket: 'quendra-embedded.appspot.com',
+    authURL: `${base}backend/auth/`,
+  },
+});
 
-test('a new owner pairs a TV from a phone and sees what it shows', async ({ page }) => {
-  test.setTimeout(150_000);
+/** A code registered as a TV registers it, by a TV that never reports in (an old player, or one cut off since). */
+async function registerSilentTv(base: string): Promise<string> {
+  const signUp = await fetch(`${base}backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
+  const code = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[randomInt(32)]).join('');
+  const registered = await fetch(`${base}backend/rtdb/.json?auth=${encodeURIComponent(idToken)}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
+      [`registrants/${code}`]: localId,
+    }),
+  });
+  expect(registered.status).toBe(200);
+  return code;
+}
+
+/** Every control smaller than a fingertip: buttons, fields and links under 48 px either way. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')]
+      .filter((element) => element.getClientRects().length > 0)
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => Math.min(box.width, box.height) < 48)
+      .map(({ element, box }) => `${element.tagName} "${element.textContent || element.getAttribute('aria-label')}" ${box.width}×${box.height}`),
+  );
+}
+
+/** Text that runs off the phone's screen or scrolls inside its box instead of wrapping. */
+function overflowingText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const pageScrolls = document.documentElement.scrollWidth > width ? ['the page scrolls sideways'] : [];
+    return [
+      ...pageScrolls,
+      ...[...document.querySelectorAll('.MuiAlert-message, h1, h2, h3, [data-field]')]
+        .filter((element) => element.getBoundingClientRect().right > width + 0.5 || element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent ?? ''),
+    ];
+  });
+}
+
+async function expectPhoneFriendly(page: Page) {
+  expect(await smallTargets(page)).toEqual([]);
+  expect(await overflowingText(page)).toEqual([]);
+}
+
+test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
+
+test('a new owner pairs TVs from a phone and reads what they draw in plain words', async ({ page, context }, testInfo) => {
+  test.setTimeout(240_000);
   const backendHost = await launchHost({ prefix: 'quendra-console-' });
   const base = backendHost.url;
-  const tv = await launchKioskHost({
-    env: { QUENDRA_PRESENCE_INTERVAL_MS: String(PRESENCE_INTERVAL_MS) },
-    config: {
-      backend: {
-        apiKey: 'quendra-embedded',
-        appId: '1:0:web:0',
-        messagingSenderId: '0',
-        projectId: 'quendra-embedded',
-        databaseURL: `${base}backend/rtdb`,
-        storageBucket: 'quendra-embedded.appspot.com',
-        authURL: `${base}backend/auth/`,
+  const tvOptions = { env: { QUENDRA_PRESENCE_INTERVAL_MS: String(PRESENCE_INTERVAL_MS) }, config: backendConfig(base) };
+  const [hall, kitchen] = await Promise.all([
+    // Three panes: a slideshow of two pictures, a video, and a web page (on this machine).
+    launchKioskHost({
+      ...tvOptions,
+      prefs: {
+        showTicker: false,
+        noOfScreens: 3,
+        ratioList: ['1', '1', '1'],
+        selectedFiles: [JSON.stringify([`${Q}red.png`, `${Q}green.png`]), JSON.stringify([`${Q}clip.webm`]), JSON.stringify([`website/${base}favicon.svg`])],
       },
-    },
-  });
-  let stopped = false;
+      files: { [library('red.png')]: fixture('red.png'), [library('green.png')]: fixture('green.png'), [library('clip.webm')]: fixture('clip.webm') },
+    }),
+    // Two screens stored but no layout saved: the home page draws one full pane.
+    launchKioskHost({
+      ...tvOptions,
+      prefs: { showTicker: false, noOfScreens: 2, selectedFiles: [JSON.stringify([`${Q}clip.webm`]), '[]', '[]'] },
+      files: { [library('clip.webm')]: fixture('clip.webm') },
+    }),
+  ]);
+  let hallStopped = false;
   try {
-    addOwner(backendHost.dataDir, 'owner@example.com');
-    const kiosk = await tv.connect();
-    const codeText = kiosk.page.getByTestId('pairing-code');
-    await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
-    const code = (await codeText.textContent()) ?? '';
+    owners('add-owner', backendHost.dataDir, 'owner@example.com');
+    const codeOf = async (tv: typeof hall) => {
+      const kiosk = await tv.connect();
+      const codeText = kiosk.page.getByTestId('pairing-code');
+      await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
+      return { kiosk, code: (await codeText.textContent()) ?? '' };
+    };
+    const [hallTv, kitchenTv] = await Promise.all([codeOf(hall), codeOf(kitchen)]);
 
     await page.goto(new URL('console/', base).href);
     const email = page.getByLabel('E-mail address');
@@ -56,31 +134,52 @@ test('a new owner pairs a TV from a phone and sees what it shows', async ({ page
     await password.fill('not the password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByText('Wrong e-mail address or password.')).toBeVisible();
+    await expectPhoneFriendly(page);
     await password.fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Your players' })).toBeVisible();
 
     const codeField = page.getByLabel('Code shown on the TV');
+    const nameField = page.getByLabel('Name (optional)');
     const pair = page.getByRole('button', { name: 'Pair', exact: true });
+    const pairNote = page.getByRole('form', { name: 'Pair a player' }).getByRole('alert');
     await codeField.fill('ABC');
     await pair.click();
-    await expect(page.getByText('A code has 6 characters; this one has 3.')).toBeVisible();
-    await codeField.fill(code === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ');
+    await expect(pairNote).toHaveText('A code has 6 characters; this one has 3.');
+    await codeField.fill('ZZZZZZ');
     await pair.click();
-    await expect(page.getByText(/^No TV shows [YZ]{6}\. Check the code on the screen\.$/)).toBeVisible();
+    await expect(pairNote).toHaveText(/^No TV shows ZZZZZZ\. Check the code on the screen\.$/);
 
-    await codeField.fill(code.toLowerCase());
-    await page.getByLabel('Name (optional)').fill('Hall TV');
+    // A TV that never reported in is paired, and the owner is told it does not play yet.
+    const silent = await registerSilentTv(base);
+    await codeField.fill(silent);
     await pair.click();
-    await expect(page.getByText(`Paired ${code}.`, { exact: false })).toBeVisible();
-    await expect.poll(() => pageNames(kiosk.page), { timeout: 20_000 }).toEqual(['/home']);
+    await expect(pairNote).toHaveText(new RegExp(`^Paired ${silent}, but the TV has not reported in yet\\.`));
+    const silentCard = page.locator(`[data-code="${silent}"]`);
+    await expect(silentCard.locator('[data-field="last-seen"]')).toHaveText('Has not reported in yet');
+    await expect(silentCard.locator('[data-field="status"]')).toHaveText('Offline');
 
-    const card = page.getByRole('region', { name: 'Player Hall TV' }).or(page.locator(`[data-code="${code}"]`)).first();
-    await expect(card.getByText('Online')).toBeVisible({ timeout: 20_000 });
-    await expect(card.locator('[data-field="shown"]')).toHaveText(/^Showing \/home with 2 panes: /, { timeout: 20_000 });
+    await codeField.fill(hallTv.code.toLowerCase());
+    await nameField.fill('Hall TV');
+    await pair.click();
+    // Its presence says it is on: it plays once its pairing page sees the claim.
+    await expect(pairNote).toHaveText(new RegExp(`^Paired ${hallTv.code}\\. The TV (starts playing in a moment|is playing)\\.$`), { timeout: 10_000 });
+    await expect.poll(() => pageNames(hallTv.kiosk.page), { timeout: 20_000 }).toEqual(['/home']);
+    await expect(pairNote).toHaveText(`Paired ${hallTv.code}. The TV is playing.`, { timeout: 20_000 });
+    const hallCard = page.locator(`[data-code="${hallTv.code}"]`);
+    await expect(hallCard.locator('[data-field="status"]')).toHaveText('Online');
+    await expect(hallCard.locator('[data-field="shown"]')).toHaveText('Home: 3 panes: pictures, video, web page', { timeout: 20_000 });
 
-    await card.getByRole('button', { name: 'Refresh screenshot' }).click();
-    const picture = card.getByRole('img', { name: 'Screen of Hall TV' });
+    // A long name without a space still fits the phone.
+    await codeField.fill(kitchenTv.code);
+    await nameField.fill('Kitchen_TV_by_the_window_next_to_the_garden_door');
+    await pair.click();
+    await expect.poll(() => pageNames(kitchenTv.kiosk.page), { timeout: 20_000 }).toEqual(['/home']);
+    const kitchenCard = page.locator(`[data-code="${kitchenTv.code}"]`);
+    await expect(kitchenCard.locator('[data-field="shown"]')).toHaveText('Home: 1 pane: video', { timeout: 20_000 });
+
+    await hallCard.getByRole('button', { name: 'Refresh screenshot' }).click();
+    const picture = hallCard.getByRole('img', { name: 'Screen of Hall TV' });
     await expect(picture).toBeVisible({ timeout: 20_000 });
     const { width, bytes } = await picture.evaluate((img: HTMLImageElement) => ({
       width: img.naturalWidth,
@@ -88,15 +187,52 @@ test('a new owner pairs a TV from a phone and sees what it shows', async ({ page
     }));
     expect(width).toBeGreaterThan(0);
     expect(bytes).toBeLessThanOrEqual(200 * 1024);
-    await expect(card.locator('[data-field="screenshot-time"]')).toHaveText(/^Screenshot taken (just now|\d+ seconds ago) \(/);
+    await expect(hallCard.locator('[data-field="screenshot-time"]')).toHaveText(/^Screenshot taken (just now|\d+ seconds ago) \(/);
+    await expectPhoneFriendly(page);
+    await page.screenshot({ path: testInfo.outputPath('console-phone.png'), fullPage: true });
 
-    await kiosk.browser.close();
-    await tv.stop();
-    stopped = true;
+    // The phone loses its network: a banner says so, nobody is shown as online, and a failure
+    // reads in plain words; back online, the failure goes and the TVs show as they are.
+    await context.setOffline(true);
+    const banner = page.locator('[data-field="phone-offline"]');
+    await expect(banner).toHaveText(/^This phone is offline\./);
+    await expect(hallCard.locator('[data-field="status"]')).toHaveText('Status unknown');
+    await expect(hallCard.locator('[data-field="shown"]')).toHaveText('When last seen: Home: 3 panes: pictures, video, web page');
+    await codeField.fill('ABCDEF');
+    await pair.click();
+    await expect(pairNote).toHaveText('Could not pair. The server cannot be reached. Check that this phone is connected to the internet.');
+    await expectPhoneFriendly(page);
+    await page.screenshot({ path: testInfo.outputPath('console-phone-offline.png') });
+    await context.setOffline(false);
+    await expect(banner).toBeHidden();
+    await expect(pairNote).toBeHidden({ timeout: 10_000 });
+    await expect(hallCard.locator('[data-field="status"]')).toHaveText('Online', { timeout: 10_000 });
+
+    await hallTv.kiosk.browser.close();
+    await hall.stop();
+    hallStopped = true;
     // The report interval, the console's margin, and one refresh of its list.
-    await expect(card.getByText('Offline')).toBeVisible({ timeout: PRESENCE_INTERVAL_MS + 10_000 + 5000 + 5000 });
+    await expect(hallCard.locator('[data-field="status"]')).toHaveText('Offline', { timeout: PRESENCE_INTERVAL_MS + 10_000 + 5000 + 5000 });
+    await expect(hallCard.locator('[data-field="shown"]')).toHaveText('When last seen: Home: 3 panes: pictures, video, web page');
+
+    // The account is removed while the console is closed: the next visit says the sign-in has ended.
+    await page.goto('about:blank');
+    owners('remove-owner', backendHost.dataDir, 'owner@example.com');
+    await page.goto(new URL('console/', base).href);
+    await expect(page.getByText('Your sign-in has ended. Sign in again to see your TVs.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+    // And while it is open: the next update finds the session gone.
+    owners('add-owner', backendHost.dataDir, 'owner@example.com');
+    await page.getByLabel('E-mail address').fill('owner@example.com');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText('No players yet.', { exact: false })).toBeVisible();
+    owners('remove-owner', backendHost.dataDir, 'owner@example.com');
+    await expect(page.getByText('Your sign-in has ended. Sign in again to see your TVs.')).toBeVisible({ timeout: 15_000 });
+    await expectPhoneFriendly(page);
   } finally {
-    if (!stopped) await tv.stop();
+    await Promise.all([hallStopped ? undefined : hall.stop(), kitchen.stop()]);
     await backendHost.stop();
   }
 });
@@ -119,8 +255,8 @@ test('an owner gives a TV back: it shows a new code within seconds, and another 
   const host = await launchHost({ prefix: 'quendra-release-' });
   const tvContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
-    addOwner(host.dataDir, 'owner@example.com');
-    addOwner(host.dataDir, 'next@example.com');
+    owners('add-owner', host.dataDir, 'owner@example.com');
+    owners('add-owner', host.dataDir, 'next@example.com');
     const tv = await tvContext.newPage();
     await tv.goto(host.url);
     const codeText = tv.getByTestId('pairing-code');

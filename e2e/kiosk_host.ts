@@ -12,6 +12,8 @@ export const HEADLESS_KIOSK_ARGS = '--headless=new --remote-debugging-port=0';
 
 export interface KioskHostOptions {
   prefs?: Record<string, unknown>;
+  /** Files to put into the data folder: its relative path, and a fixture's path or the content. */
+  files?: Record<string, string | Buffer>;
   /** Reuse the data folder of an earlier host. */
   dataDir?: string;
   env?: Record<string, string>;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
-import { claimCode, claimMessage, isOnline, readCode, relativeTime, releasePlayer } from './console_logic';
+import { BackendError } from '../platform/backend/backend_client';
+import { claimCode, claimMessage, describeShown, isOnline, pairedText, readCode, relativeTime, releasePlayer } from './console_logic';
+import { failureNote, stillHolds } from './console_notes';
 
 describe('a typed code', () => {
   it.each([
@@ -61,7 +63,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
   const owner: OwnerBackend = {
     uid,
     signIn: async () => undefined,
-    resume: async () => true,
+    resume: async () => 'resumed',
     signOut: () => undefined,
     ref: (path = '') => ref(path),
     dispose: () => undefined,
@@ -145,5 +147,52 @@ describe('online and times', () => {
     { ago: 72 * 3600_000, text: '3 days ago' },
   ])('$ago ms ago reads "$text"', ({ ago, text }) => {
     expect(relativeTime(1_000_000_000 - ago, 1_000_000_000)).toBe(text);
+  });
+});
+
+describe('what the TV shows, in the owner\'s words', () => {
+  it.each([
+    { route: '/home', panes: ['video'], text: 'Home: 1 pane: video' },
+    { route: '/home', panes: ['pictures', 'video', 'web'], text: 'Home: 3 panes: pictures, video, web page' },
+    { route: '/home', panes: ['mixed', 'youtube', 'empty'], text: 'Home: 3 panes: pictures and videos, YouTube, empty' },
+    // Older players: "slideshow" for any pictures or videos; a kind from a newer one.
+    { route: '/home', panes: ['slideshow', 'hologram'], text: 'Home: 2 panes: slideshow, something this console does not know' },
+    { route: '/home', panes: [], text: 'Home' },
+    { route: '/login', panes: [], text: 'Showing its pairing code' },
+    { route: 'picker', panes: [], text: 'Someone is choosing media on the TV' },
+    { route: '/elsewhere', panes: [], text: 'Another page' },
+    { route: undefined, panes: [], text: 'Not told yet' },
+  ])('$route $panes: "$text"', ({ route, panes, text }) => {
+    expect(describeShown({ route, panes })).toBe(text);
+  });
+});
+
+describe('after pairing', () => {
+  const now = 10_000_000;
+  it.each([
+    { name: 'never reported in', presence: null, severity: 'warning', text: /^Paired AB12CD, but the TV has not reported in yet\. .*check that it is on/ },
+    { name: 'reported in long ago', presence: { lastSeen: now - 3 * 3600_000, panes: [] }, severity: 'warning', text: /has not reported in since 3 hours ago\./ },
+    { name: 'on its pairing page', presence: { lastSeen: now - 5000, route: '/login', panes: [] }, severity: 'success', text: /^Paired AB12CD\. The TV starts playing in a moment\.$/ },
+    { name: 'playing', presence: { lastSeen: now - 5000, route: '/home', panes: ['video'] }, severity: 'success', text: /^Paired AB12CD\. The TV is playing\.$/ },
+  ])('$name', ({ presence, severity, text }) => {
+    const said = pairedText('AB12CD', presence, now);
+    expect(said.severity).toBe(severity);
+    expect(said.text).toMatch(text);
+  });
+});
+
+describe('notes of failures', () => {
+  it.each([
+    { name: 'no network', error: new BackendError('GET /owners/u/players: the database is unreachable (Failed to fetch)', 0), text: /^Could not pair\. The server cannot be reached\./, passing: true },
+    { name: 'a server fault', error: new BackendError('PUT /x failed (503): busy', 503), text: /^Could not pair\. The server had a problem\./, passing: true },
+    { name: 'a refusal', error: new BackendError('PUT /x failed (400): Invalid data', 400), text: /^Could not pair\. The server refused the request\.$/, passing: false },
+    { name: "the console's own words", error: new Error('Another console was pairing AB12CD at the same moment. Try again.'), text: /^Could not pair\. Another console/, passing: false },
+  ])('$name', ({ error, text, passing }) => {
+    const note = failureNote('Could not pair.', error, 1000);
+    expect(note.text).toMatch(text);
+    expect(note.text).not.toMatch(/GET|PUT|\/owners|fetch|\(\d+\)/);
+    // A passing failure goes once an update sent after it worked; a refusal stays.
+    expect(stillHolds(note, 999)).toBe(note);
+    expect(stillHolds(note, 1001)).toBe(passing ? undefined : note);
   });
 });

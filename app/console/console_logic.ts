@@ -4,6 +4,7 @@
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 
 export const CODE_LENGTH = 6;
+const HOME = '/home';
 const SERVER_TIME = { '.sv': 'timestamp' };
 /** Characters that look alike on a screen; both of each pair can be in a code. */
 const LOOKALIKES = /[O0I1]/;
@@ -26,7 +27,7 @@ export type ClaimResult = 'claimed' | 'unknown' | 'taken' | 'yours';
 export function claimMessage(result: ClaimResult, code: string): string {
   switch (result) {
     case 'claimed':
-      return `Paired ${code}. The TV starts playing in a moment.`;
+      return `Paired ${code}.`;
     case 'yours':
       return `${code} is already one of your players.`;
     case 'taken':
@@ -64,7 +65,7 @@ export async function claimCode(owner: OwnerBackend, code: string, name: string)
       else ({ value, tag } = written);
     }
   }
-  if (!result) throw new Error(`the record of ${code} kept changing; try again`);
+  if (!result) throw new Error(`Another console was pairing ${code} at the same moment. Try again.`);
   const entry = owner.ref(`owners/${uid}/players/${code}`);
   if (result === 'claimed' || (await entry.get()) === null) {
     await entry.set({ name: name.trim() || `TV ${code}`, claimedAt: SERVER_TIME });
@@ -160,6 +161,50 @@ export function isOnline(presence: Presence | null, serverNow: number): boolean 
   if (!presence?.lastSeen) return false;
   const interval = presence.interval ?? DEFAULT_INTERVAL_MS;
   return serverNow - presence.lastSeen <= interval + Math.max(10_000, interval / 2);
+}
+
+/** What the TV says after pairing: it plays only once it reports in, and the owner is told which it is. */
+export function pairedText(code: string, presence: Presence | null | undefined, serverNow: number): { severity: 'success' | 'warning'; text: string } {
+  if (presence && isOnline(presence, serverNow)) {
+    return { severity: 'success', text: presence.route === HOME ? `Paired ${code}. The TV is playing.` : `Paired ${code}. The TV starts playing in a moment.` };
+  }
+  const since = presence?.lastSeen ? ` since ${relativeTime(presence.lastSeen, serverNow)}` : ' yet';
+  return {
+    severity: 'warning',
+    text: `Paired ${code}, but the TV has not reported in${since}. It starts playing once it does: check that it is on and connected to the internet.`,
+  };
+}
+
+/** A pane's content as the owner would name it; kinds from older players included. */
+const KIND_WORDS: Record<string, string> = {
+  empty: 'empty',
+  picture: 'picture',
+  pictures: 'pictures',
+  video: 'video',
+  videos: 'videos',
+  mixed: 'pictures and videos',
+  slideshow: 'slideshow',
+  web: 'web page',
+  youtube: 'YouTube',
+};
+
+const PAGE_WORDS: Record<string, string> = {
+  '/splash': 'Starting up',
+  '/login': 'Showing its pairing code',
+  picker: 'Someone is choosing media on the TV',
+  explorer: 'Someone is choosing media on the TV',
+};
+
+/** What the TV draws, in the owner's words: "Home: 3 panes: pictures, video, web page". */
+export function describeShown(presence: Pick<Presence, 'route' | 'panes'>): string {
+  const { route, panes } = presence;
+  if (route === HOME) {
+    if (panes.length === 0) return 'Home';
+    const count = panes.length === 1 ? '1 pane' : `${panes.length} panes`;
+    return `Home: ${count}: ${panes.map((kind) => KIND_WORDS[kind] ?? 'something this console does not know').join(', ')}`;
+  }
+  if (route === undefined || route === '') return 'Not told yet';
+  return PAGE_WORDS[route] ?? 'Another page';
 }
 
 /**

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createOwnerBackend } from '../platform/backend/backend_client';
 import { createConsoleRoot } from '../platform/ui/console_root';
 import { loadConsoleSettings } from '../platform/backend/console_settings';
-import { theme } from '../platform/ui/theme';
+import { consoleTheme } from './console_theme';
 import { ConsoleApp } from './console_app';
 
 async function main(): Promise<void> {
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     const owner = createOwnerBackend(await loadConsoleSettings());
     root.render(
       <StrictMode>
-        <ThemeProvider theme={theme}>
+        <ThemeProvider theme={consoleTheme}>
           <CssBaseline />
           <ConsoleApp owner={owner} />
         </ThemeProvider>

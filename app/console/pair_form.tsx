@@ -1,4 +1,5 @@
-// Pairing: the owner types the code a TV shows, and may name the player.
+// Pairing: the owner types the code a TV shows, and may name the player. Once paired, the list
+// tells whether the TV has reported in (it plays only then).
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -9,9 +10,22 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import { claimCode, claimMessage, readCode } from './console_logic';
-import { errorText, sessionEnded, type Note } from './console_notes';
+import { failureNote, sessionEnded, stillHolds, type Note } from './console_notes';
 
-export function PairForm({ owner, onPaired, onError }: { owner: OwnerBackend; onPaired: () => void; onError: (error: unknown) => void }) {
+export function PairForm({
+  owner,
+  paired,
+  workedAt,
+  onPaired,
+  onError,
+}: {
+  owner: OwnerBackend;
+  /** What became of the code paired last, from the list. */
+  paired: Note | undefined;
+  workedAt: number | undefined;
+  onPaired: (code: string | undefined) => void;
+  onError: (error: unknown) => void;
+}) {
   const [typed, setTyped] = useState('');
   const [name, setName] = useState('');
   const [note, setNote] = useState<Note | undefined>();
@@ -20,27 +34,31 @@ export function PairForm({ owner, onPaired, onError }: { owner: OwnerBackend; on
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const reading = readCode(typed);
+    onPaired(undefined);
     if (!reading.ok) {
       setNote({ severity: 'error', text: reading.problem });
       return;
     }
     setBusy(true);
+    setNote(undefined);
     try {
       const result = await claimCode(owner, reading.code, name);
-      setNote({ severity: result === 'claimed' ? 'success' : result === 'yours' ? 'info' : 'error', text: claimMessage(result, reading.code) });
+      if (result === 'claimed') setNote(undefined);
+      else setNote({ severity: result === 'yours' ? 'info' : 'error', text: claimMessage(result, reading.code) });
       if (result === 'claimed' || result === 'yours') {
         setTyped('');
         setName('');
-        onPaired();
+        if (result === 'claimed') onPaired(reading.code);
       }
     } catch (error) {
       if (sessionEnded(error)) onError(error);
-      else setNote({ severity: 'error', text: `Could not pair: ${errorText(error)}` });
+      else setNote(failureNote('Could not pair.', error));
     } finally {
       setBusy(false);
     }
   };
 
+  const shown = stillHolds(note, workedAt) ?? paired;
   return (
     <Card variant="outlined">
       <CardContent>
@@ -55,7 +73,7 @@ export function PairForm({ owner, onPaired, onError }: { owner: OwnerBackend; on
             slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, maxLength: 12 } }}
           />
           <TextField label="Name (optional)" value={name} onChange={(e) => setName(e.target.value)} />
-          {note && <Alert severity={note.severity}>{note.text}</Alert>}
+          {shown && <Alert severity={shown.severity}>{shown.text}</Alert>}
           <Button type="submit" variant="contained" disabled={busy}>
             Pair
           </Button>

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import {
+  describeShown,
   isOnline,
   readScreenshot,
   relativeTime,
@@ -19,7 +20,7 @@ import {
   type Presence,
   type ScreenshotAnswer,
 } from './console_logic';
-import { errorText, sessionEnded, type Note } from './console_notes';
+import { failureNote, sessionEnded, stillHolds, type Note } from './console_notes';
 import { RemovePlayer } from './remove_player';
 
 export interface PlayerRow extends PlayerEntry {
@@ -30,11 +31,10 @@ function exact(at: number): string {
   return new Date(at).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
 }
 
-function describeShown(presence: Presence): string {
-  const route = presence.route ?? 'unknown page';
-  if (presence.panes.length === 0) return `Showing ${route}`;
-  const panes = presence.panes.length === 1 ? '1 pane' : `${presence.panes.length} panes`;
-  return `Showing ${route} with ${panes}: ${presence.panes.join(', ')}`;
+/** The player's own reason for a missing picture, without the prefix it puts first. */
+function pictureProblem(reason: string | undefined): string {
+  const why = reason?.replace(/^no picture:\s*/, '').trim();
+  return why ? `The TV could not take a picture: ${why}.` : 'The TV could not take a picture.';
 }
 
 export function PlayerCard({
@@ -42,6 +42,8 @@ export function PlayerCard({
   row,
   serverNow,
   offset,
+  known,
+  workedAt,
   onChanged,
   onError,
 }: {
@@ -49,11 +51,15 @@ export function PlayerCard({
   row: PlayerRow;
   serverNow: number;
   offset: number;
+  /** Whether the list is up to date: offline, or while updates fail, on or off cannot be told. */
+  known: boolean;
+  workedAt: number | undefined;
   onChanged: () => void;
   onError: (error: unknown) => void;
 }) {
   const { presence } = row;
   const online = isOnline(presence, serverNow);
+  const [askedWhileOff, setAskedWhileOff] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(row.name);
   const [picture, setPicture] = useState<ScreenshotAnswer | null>(null);
@@ -75,16 +81,18 @@ export function PlayerCard({
     try {
       await renamePlayer(owner, code, name);
       setRenaming(false);
+      setNote(undefined);
       onChanged();
     } catch (error) {
-      onError(error);
+      if (sessionEnded(error)) onError(error);
+      else setNote(failureNote('Could not rename the TV.', error));
     }
   };
 
   const askForPicture = async () => {
+    setAskedWhileOff(!online);
     if (!online) {
-      const seen = presence?.lastSeen ? ` (last seen ${relativeTime(presence.lastSeen, serverNow)})` : '';
-      setNote({ severity: 'warning', text: `This player is off${seen}; it cannot take a screenshot now.` });
+      setNote(undefined);
       return;
     }
     setBusy(true);
@@ -95,49 +103,53 @@ export function PlayerCard({
         setPicture(answer);
         setNote(undefined);
       } else {
-        setNote({ severity: 'error', text: `The player took no picture: ${answer.error ?? 'no reason given'}` });
+        setNote({ severity: 'error', text: pictureProblem(answer.error) });
       }
     } catch (error) {
       if (sessionEnded(error)) onError(error);
-      else setNote({ severity: 'error', text: errorText(error) });
+      else setNote(failureNote('Could not get a picture.', error));
     } finally {
       setBusy(false);
     }
   };
 
+  const seen = presence?.lastSeen ? ` (last seen ${relativeTime(presence.lastSeen, serverNow)})` : '';
+  const shownNote = stillHolds(note, workedAt);
   return (
     <Card variant="outlined" data-code={code} aria-label={`Player ${row.name}`}>
       <CardContent>
         <Stack spacing={1}>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-            {renaming ? (
-              <Stack component="form" direction="row" spacing={1} onSubmit={save} sx={{ flex: 1 }}>
-                <TextField size="small" label="Name" value={name} onChange={(e) => setName(e.target.value)} sx={{ flex: 1 }} />
-                <Button type="submit">Save</Button>
-              </Stack>
-            ) : (
-              <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+          {renaming ? (
+            <Stack component="form" direction="row" spacing={1} onSubmit={save} sx={{ alignItems: 'center' }}>
+              <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} sx={{ flex: 1, minWidth: 0 }} />
+              <Button type="submit" variant="contained">
+                Save
+              </Button>
+            </Stack>
+          ) : (
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+              <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }}>
                 {row.name}
               </Typography>
-            )}
-            <Chip label={online ? 'Online' : 'Offline'} color={online ? 'success' : 'default'} size="small" />
-          </Stack>
+              <Chip
+                data-field="status"
+                label={known ? (online ? 'Online' : 'Offline') : 'Status unknown'}
+                color={known && online ? 'success' : 'default'}
+                size="small"
+              />
+            </Stack>
+          )}
           <Typography variant="body2" color="text.secondary">
             Code {code}
-            {!renaming && (
-              <Button size="small" onClick={() => (setName(row.name), setRenaming(true))} sx={{ ml: 1 }}>
-                Rename
-              </Button>
-            )}
           </Typography>
           <Typography variant="body2" data-field="last-seen">
             {presence?.lastSeen
               ? `Last seen ${relativeTime(presence.lastSeen, serverNow)} (${exact(presence.lastSeen - offset)})`
-              : 'Not seen yet'}
+              : 'Has not reported in yet'}
           </Typography>
           {presence && (
             <Typography variant="body2" data-field="shown">
-              {describeShown(presence)}
+              {known && online ? describeShown(presence) : `When last seen: ${describeShown(presence)}`}
             </Typography>
           )}
           {presence?.screen && (
@@ -157,11 +169,18 @@ export function PlayerCard({
           {!picture?.jpeg && presence?.screenshotAt && (
             <Typography variant="caption">Last screenshot {exact(presence.screenshotAt - offset)}</Typography>
           )}
-          {note && <Alert severity={note.severity}>{note.text}</Alert>}
-          <Button variant="outlined" onClick={() => void askForPicture()} disabled={busy}>
-            Refresh screenshot
-          </Button>
-          <RemovePlayer owner={owner} code={code} name={row.name} onRemoved={onChanged} onError={onError} />
+          {askedWhileOff && !online && (
+            <Alert severity="warning">{`This player is off${seen}; it cannot take a screenshot now.`}</Alert>
+          )}
+          {shownNote && <Alert severity={shownNote.severity}>{shownNote.text}</Alert>}
+          {/* The card's actions, in one row that wraps. */}
+          <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }} data-field="actions">
+            <Button variant="outlined" onClick={() => void askForPicture()} disabled={busy}>
+              Refresh screenshot
+            </Button>
+            {!renaming && <Button onClick={() => (setName(row.name), setRenaming(true))}>Rename</Button>}
+            <RemovePlayer owner={owner} code={code} name={row.name} onRemoved={onChanged} onError={onError} />
+          </Stack>
         </Stack>
       </CardContent>
     </Card>

@@ -1,34 +1,52 @@
-// The owner's players, read again every few seconds, with the pairing form above them.
+// The owner's players, read again every few seconds while the phone is online, with the pairing
+// form above them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { BackendError, type OwnerBackend } from '../platform/backend/backend_client';
-import { listPlayers, readPresence, serverClockOffset } from './console_logic';
-import { errorText, sessionEnded } from './console_notes';
+import { listPlayers, pairedText, readPresence, serverClockOffset } from './console_logic';
+import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PairForm } from './pair_form';
 import { PlayerCard, type PlayerRow } from './player_card';
 
 const REFRESH_MS = 5000;
 
-export function PlayersList({ owner, onSignOut, onSessionEnded }: { owner: OwnerBackend; onSignOut: () => void; onSessionEnded: () => void }) {
+export function PlayersList({
+  owner,
+  phoneOnline,
+  onSignOut,
+  onSessionEnded,
+}: {
+  owner: OwnerBackend;
+  phoneOnline: boolean;
+  onSignOut: () => void;
+  onSessionEnded: () => void;
+}) {
   const [rows, setRows] = useState<PlayerRow[] | undefined>();
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffset] = useState<number | undefined>();
   const [now, setNow] = useState(Date.now());
-  const [problem, setProblem] = useState<string | undefined>();
+  const [problem, setProblem] = useState<Note | undefined>();
+  /** When the last update that worked was sent: notes of failures before it are old. */
+  const [workedAt, setWorkedAt] = useState<number | undefined>();
+  const [failing, setFailing] = useState(false);
+  const [paired, setPaired] = useState<string | undefined>();
   const alive = useRef(true);
 
   const fail = useCallback(
     (error: unknown) => {
       if (sessionEnded(error)) onSessionEnded();
-      else setProblem(errorText(error));
+      else setProblem(failureNote('Could not update your players.', error));
     },
     [onSessionEnded],
   );
 
   const refresh = useCallback(async () => {
+    const sentAt = Date.now();
     try {
+      // Presence times are the backend's; until its clock is known, "online" cannot be told.
+      const clock = offset ?? (await serverClockOffset(owner));
       const entries = await listPlayers(owner);
       // A player whose record was removed can no longer be read: it shows as never seen, and the
       // owner stays signed in (their own list, read just before, proved the session good).
@@ -41,24 +59,44 @@ export function PlayersList({ owner, onSignOut, onSessionEnded }: { owner: Owner
         ),
       );
       if (!alive.current) return;
+      setOffset(clock);
       setRows(entries.map((entry, i) => ({ ...entry, presence: presences[i] })));
       setNow(Date.now());
       setProblem(undefined);
+      setFailing(false);
+      setWorkedAt(sentAt);
     } catch (error) {
-      if (alive.current) fail(error);
+      if (!alive.current) return;
+      setFailing(true);
+      fail(error);
     }
-  }, [owner, fail]);
+  }, [owner, offset, fail]);
 
   useEffect(() => {
     alive.current = true;
-    serverClockOffset(owner).then(setOffset, fail);
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
     return () => {
       alive.current = false;
-      clearInterval(timer);
     };
-  }, [owner, refresh, fail]);
+  }, []);
+
+  // Offline, every try would fail: the list waits, and updates as soon as the phone is back.
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  }, [refresh]);
+  useEffect(() => {
+    if (!phoneOnline) return;
+    void latest.current();
+    const timer = setInterval(() => void latest.current(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [phoneOnline]);
+
+  const serverNow = now + (offset ?? 0);
+  // What the list shows is news only while the phone is online and the last update worked.
+  const known = phoneOnline && !failing && offset !== undefined;
+  const pairedRow = paired === undefined ? undefined : rows?.find((row) => row.code === paired);
+  const pairedNote: Note | undefined =
+    paired === undefined ? undefined : pairedRow && known ? pairedText(paired, pairedRow.presence, serverNow) : { severity: 'success', text: `Paired ${paired}.` };
 
   return (
     <Stack spacing={2}>
@@ -68,12 +106,31 @@ export function PlayersList({ owner, onSignOut, onSessionEnded }: { owner: Owner
         </Typography>
         <Button onClick={onSignOut}>Sign out</Button>
       </Stack>
-      <PairForm owner={owner} onPaired={() => void refresh()} onError={fail} />
-      {problem && <Alert severity="error">{problem}</Alert>}
+      <PairForm
+        owner={owner}
+        paired={pairedNote}
+        workedAt={workedAt}
+        onPaired={(code) => {
+          setPaired(code);
+          if (code !== undefined) void refresh();
+        }}
+        onError={fail}
+      />
+      {phoneOnline && problem && <Alert severity={problem.severity}>{problem.text}</Alert>}
       {rows === undefined && <Typography>Loading your players…</Typography>}
       {rows?.length === 0 && <Typography>No players yet. Pair one with the code shown on its screen.</Typography>}
       {rows?.map((row) => (
-        <PlayerCard key={row.code} owner={owner} row={row} serverNow={now + offset} offset={offset} onChanged={() => void refresh()} onError={fail} />
+        <PlayerCard
+          key={row.code}
+          owner={owner}
+          row={row}
+          serverNow={serverNow}
+          offset={offset ?? 0}
+          known={known}
+          workedAt={workedAt}
+          onChanged={() => void refresh()}
+          onError={fail}
+        />
       ))}
     </Stack>
   );

@@ -10,7 +10,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import { releasePlayer } from './console_logic';
-import { errorText, sessionEnded } from './console_notes';
+import { plainReason, sessionEnded } from './console_notes';
 
 export function RemovePlayer({
   owner,
@@ -38,7 +38,10 @@ export function RemovePlayer({
       onRemoved();
     } catch (error) {
       if (sessionEnded(error)) onError(error);
-      else setProblem(`Could not remove it: ${errorText(error)}`);
+      else {
+        console.warn('Could not remove the TV.', error);
+        setProblem(`Could not remove the TV. ${plainReason(error)}`);
+      }
     } finally {
       setBusy(false);
     }

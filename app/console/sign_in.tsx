@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { BackendError, type OwnerBackend } from '../platform/backend/backend_client';
-import { errorText, type Note } from './console_notes';
+import { failureNote, type Note } from './console_notes';
 
 function signInProblem(error: unknown): string {
   const code = error instanceof BackendError ? error.code : undefined;
@@ -21,7 +21,7 @@ function signInProblem(error: unknown): string {
     case 'MISSING_PASSWORD':
       return 'Type your password.';
     default:
-      return `Could not sign in: ${errorText(error)}`;
+      return failureNote('Could not sign in.', error).text;
   }
 }
 

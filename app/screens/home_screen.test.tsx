@@ -7,7 +7,8 @@ import { TestModel } from '../testing/test_model';
 import { PageNavigator, PageStack } from '../platform/ui/navigator';
 import { showMessageBar } from '../platform/ui/overlays';
 import { FileProviderScope } from '../providers/model_scope';
-import { HomePage, paneLayouts } from './home_screen';
+import { paneLayouts } from '../providers/panes_drawn';
+import { HomePage } from './home_screen';
 
 vi.mock('../platform/ui/overlays', () => ({ showMessageBar: vi.fn(), showToast: vi.fn() }));
 // The media picker has its own tests; here it only has to open.

@@ -11,7 +11,7 @@ import { useBackHandler, useNavigator } from '../platform/ui/navigator';
 import { showMessageBar } from '../platform/ui/overlays';
 import type { FileProvider } from '../providers/file_provider';
 import { useFileProvider, useModel } from '../providers/model_scope';
-import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
+import { paneLayouts } from '../providers/panes_drawn';
 import { CurrentDateTimeWidget } from '../widgets/current_date_time_widget';
 import { DialogBox } from '../widgets/dialog_box';
 import { RotatedBoxWidget } from '../widgets/rotate_box_widget';
@@ -22,23 +22,6 @@ import { lazyFilePicker } from './lazy_pickers';
 import { lazySettings, preloadHomeExtras } from './lazy_screens';
 
 export const EXIT_QUESTION = 'Do you want to exit the App ?';
-
-export interface PaneLayout {
-  screenIndex: number;
-  /** The pane's flexible share of the pane area. */
-  share: number;
-  transitionMode: SlideTransitionMode;
-}
-
-/** The panes the model asks for: none saved yet is one full pane from left to right. */
-export function paneLayouts(model: Pick<FileProvider, 'ratiosList' | 'noOfScreens' | 'slideTransition'>): PaneLayout[] {
-  const ratios = model.ratiosList;
-  if (ratios.length === 0) return [{ screenIndex: 0, share: 1, transitionMode: SlideTransitionMode.leftToRight }];
-  const transitionMode = slideTransitionModes[model.slideTransition] ?? SlideTransitionMode.leftToRight;
-  // The model keeps noOfScreens within the ratios and 3; the bounds only guard a damaged store.
-  const count = Math.min(model.noOfScreens, ratios.length, 3);
-  return ratios.slice(0, count).map((share, screenIndex) => ({ screenIndex, share, transitionMode }));
-}
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', overflow: 'hidden' };
 const scrimStyle: CSSProperties = { position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' };

@@ -9,7 +9,8 @@ import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
 import { installFakeFrames, runFrames } from '../testing/fake_frames';
 import { slideEntryIndex } from './pane_carousel';
-import { SplitScreen, singleItemOf } from './split_screen';
+import { singleItemOf } from '../providers/panes_drawn';
+import { SplitScreen } from './split_screen';
 import { webPageAddress } from './web_view_widget';
 
 const Q = '/storage/emulated/0/Quendra/';

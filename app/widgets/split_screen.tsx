@@ -2,9 +2,9 @@
 // carousel of pictures and videos. The whole pane is one remote target that asks for other media.
 import { useState, type CSSProperties, type FocusEvent } from 'react';
 import { NESTED_FOCUS_ATTRIBUTE } from '../platform/ui/focus';
-import { mediaKindOf } from '../platform/media/media_kind';
 import { usePage } from '../platform/ui/navigator';
-import { entryKind, entryTarget, type PlaylistEntry } from '../providers/file_model';
+import type { PlaylistEntry } from '../providers/file_model';
+import { singleItemOf } from '../providers/panes_drawn';
 import { useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import type { SlideTransitionMode } from '../utils/slide_transition_mode';
@@ -23,20 +23,6 @@ export interface SplitScreenProps {
   transitionMode: SlideTransitionMode;
   /** The owner wants other media in this pane (a press on it, or "Change" on its web page). */
   onPickMedia: (screenIndex: number) => void;
-}
-
-export type SingleItem =
-  | { kind: 'youtube'; videoId: string }
-  | { kind: 'website'; uri: string }
-  | { kind: 'video' }
-  | { kind: 'image' };
-
-/** What a pane with exactly this one entry shows. */
-export function singleItemOf(path: string): SingleItem {
-  const kind = entryKind(path);
-  if (kind === 'youtube') return { kind, videoId: entryTarget(path) };
-  if (kind === 'website') return { kind, uri: entryTarget(path) };
-  return { kind: mediaKindOf(path) };
 }
 
 const paneStyle: CSSProperties = { ...fillStyle, outline: 'none', cursor: 'pointer' };

@@ -117,16 +117,16 @@ describe('sign-in and REST calls', () => {
 describe('an owner session', () => {
   it('signs in by password, keeps the session for the next visit, and ends without an anonymous fallback', async () => {
     const owner = createOwnerBackend(FAKE_OPTIONS, fake.deps());
-    expect(await owner.resume()).toBe(false);
+    expect(await owner.resume()).toBe('none');
     await owner.signIn('owner@example.com', 'secret password');
     const signIn = fake.requests.find((request) => request.url.pathname.endsWith('accounts:signInWithPassword'))!;
     expect(JSON.parse(signIn.body!)).toEqual({ email: 'owner@example.com', password: 'secret password', returnSecureToken: true });
 
     const again = createOwnerBackend(FAKE_OPTIONS, fake.deps());
-    expect(await again.resume()).toBe(true);
+    expect(await again.resume()).toBe('resumed');
     fake.revokeAllTokens();
     const later = createOwnerBackend(FAKE_OPTIONS, fake.deps());
-    expect(await later.resume()).toBe(false);
+    expect(await later.resume()).toBe('ended');
     await expect(later.ref('x').get()).rejects.toBeInstanceOf(BackendError);
     expect(authCalls('signUp')).toHaveLength(0);
   });
@@ -135,7 +135,7 @@ describe('an owner session', () => {
     const owner = createOwnerBackend(FAKE_OPTIONS, fake.deps());
     await owner.signIn('owner@example.com', 'secret password');
     owner.signOut();
-    expect(await createOwnerBackend(FAKE_OPTIONS, fake.deps()).resume()).toBe(false);
+    expect(await createOwnerBackend(FAKE_OPTIONS, fake.deps()).resume()).toBe('none');
   });
 });
 

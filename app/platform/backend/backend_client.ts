@@ -47,8 +47,8 @@ export interface BackendClient {
 export interface OwnerBackend {
   readonly uid: string | undefined;
   signIn(email: string, password: string): Promise<void>;
-  /** Takes up a session kept from an earlier visit; false when there is none (or it has ended). */
-  resume(): Promise<boolean>;
+  /** Takes up a session kept from an earlier visit: "none" when none was kept, "ended" when it no longer works. */
+  resume(): Promise<'resumed' | 'none' | 'ended'>;
   signOut(): void;
   ref(path?: string): DatabaseReference;
   dispose(): void;
@@ -84,13 +84,13 @@ class Backend implements BackendClient, OwnerBackend {
     await this.session.signInWithPassword(email, password);
   }
 
-  async resume(): Promise<boolean> {
-    if (!this.session.active) return false;
+  async resume(): Promise<'resumed' | 'none' | 'ended'> {
+    if (!this.session.active) return 'none';
     try {
       await this.session.renewNow();
-      return true;
+      return 'resumed';
     } catch (error) {
-      if (error instanceof BackendError && error.code === 'SESSION_ENDED') return false;
+      if (error instanceof BackendError && error.code === 'SESSION_ENDED') return 'ended';
       throw error;
     }
   }
