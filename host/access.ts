@@ -33,8 +33,11 @@ export interface AccessRules {
   token: string;
 }
 
-function deny(reply: FastifyReply, message: string) {
-  return reply.code(403).send({ error: message });
+/** The code of the token's own refusal: on it alone the player takes the token of the page served now. */
+export const BAD_TOKEN = 'BAD_TOKEN';
+
+function deny(reply: FastifyReply, message: string, code?: string) {
+  return reply.code(403).send(code ? { error: message, code } : { error: message });
 }
 
 /** Whether the Host header names this host; the request's own origin is then `http://` + that. */
@@ -75,7 +78,7 @@ export function checkToken(token: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[TOKEN_HEADER];
     if (typeof sent !== 'string' || !sameText(sent, token)) {
-      return deny(reply, 'missing or wrong X-Quendra-Token');
+      return deny(reply, 'missing or wrong X-Quendra-Token', BAD_TOKEN);
     }
   };
 }

@@ -7,6 +7,7 @@ import { redactingSerializers } from './log_redaction.js';
 import { MAX_EMAIL_LENGTH, normalEmail, type Owner, type OwnerAccounts } from './owner_accounts.js';
 import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
+import type { WriteTrouble } from './database.js';
 
 export interface AuthRoutesOptions {
   tokens: TokenStore;
@@ -19,6 +20,8 @@ export interface AuthRoutesOptions {
   ownerSessionMs: number;
   projectId: string;
   bodyLimit: number;
+  /** Where writes the storage refuses are answered and told. */
+  writes: WriteTrouble;
   now: () => number;
 }
 
@@ -85,6 +88,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify,
 
   fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode ?? 500;
+    // Sign-ins store their tokens: a full disk refuses them as it refuses the database's writes.
+    const refused = status >= 500 ? options.writes.answer(error) : undefined;
+    if (refused) return sendGoogleError(reply, refused.status, 'INTERNAL_ERROR', refused.text);
     if (status >= 500) request.log.error({ err: error }, 'sign-in service failed');
     return sendGoogleError(reply, status, status >= 500 ? 'INTERNAL_ERROR' : 'INVALID_REQUEST', error.message);
   });

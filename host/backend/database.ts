@@ -1,6 +1,8 @@
 // The embedded backend's SQLite file: the data tree, one row per leaf, the sign-in tokens and the
 // console's owner accounts.
 import Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import { TroubleLog } from '../fs_errors.js';
 
 export type BackendDatabase = Database.Database;
 
@@ -74,5 +76,42 @@ export function openBackendDatabase(file: string, options: { mustExist?: boolean
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** Why the storage refused a write, from SQLite's error code; undefined for any other failure. */
+function storageReason(code: string): { kind: string; status: number; reason: string } | undefined {
+  if (code === 'SQLITE_FULL') return { kind: code, status: 507, reason: "no space left on the host's storage" };
+  if (code.startsWith('SQLITE_READONLY')) return { kind: 'SQLITE_READONLY', status: 500, reason: "the host's data folder is read-only" };
+  if (code.startsWith('SQLITE_IOERR')) return { kind: 'SQLITE_IOERR', status: 500, reason: "input/output error on the host's storage" };
+  return undefined;
+}
+
+/**
+ * Writes the storage refuses (a full disk): answered with the reason, and logged once per kind
+ * until a write works again. Players write their presence every minute and keep doing so, and a
+ * stack for each write would bury everything else in the log.
+ */
+export class WriteTrouble {
+  private readonly log: TroubleLog;
+
+  constructor(
+    log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+    private readonly file: string,
+  ) {
+    this.log = new TroubleLog(log, `the database ${file} is written again`);
+  }
+
+  /** The status and text for `error` when the storage refused the write; undefined otherwise. */
+  answer(error: unknown): { status: number; text: string } | undefined {
+    const code = (error as { code?: unknown } | null)?.code;
+    const known = typeof code === 'string' ? storageReason(code) : undefined;
+    if (!known) return undefined;
+    this.log.failed(known.kind, `the database ${this.file} cannot be written: ${known.reason}; writes fail until that changes`);
+    return { status: known.status, text: `The database cannot be written: ${known.reason}.` };
+  }
+
+  worked(): void {
+    this.log.worked();
   }
 }

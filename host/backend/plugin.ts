@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth_routes.js';
 import { loadOrCreateConsoleSecret } from './console_secret.js';
-import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from './database.js';
+import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase, WriteTrouble } from './database.js';
 import { localUrl, removeHostFile, writeHostFile } from './host_file.js';
 import { ListenerHub } from './listener_hub.js';
 import { OwnerAccounts } from './owner_accounts.js';
@@ -46,7 +46,10 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
   mkdirSync(backendDir, { recursive: true, mode: 0o700 });
   const consoleSecret = loadOrCreateConsoleSecret(backendDir);
   registerSecret(consoleSecret);
-  const db = openBackendDatabase(join(backendDir, DATABASE_FILE));
+  const databaseFile = join(backendDir, DATABASE_FILE);
+  const db = openBackendDatabase(databaseFile);
+  // One for the database and the sign-in service: a full disk is told once, whichever writes first.
+  const writes = new WriteTrouble(fastify.log, databaseFile);
   const store = new TreeStore(db);
   const tokens = new TokenStore(
     db,
@@ -102,6 +105,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     now,
     bodyLimit,
     projectId: options.projectId ?? 'quendra',
+    writes,
   };
   await fastify.register(authRoutes, { ...auth, prefix: '/backend/auth' });
   await fastify.register(authRoutes, auth);
@@ -113,6 +117,7 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     consoleSecret,
     rules,
     registrationLimiter,
+    writes,
     now,
     bodyLimit,
     streamLimits: { maxFrameBytes: 16 * MIB, maxBufferedBytes: 8 * MIB },

@@ -16,6 +16,7 @@ import { redactingSerializers } from './log_redaction.js';
 import type { SignInLimiter } from './sign_in_limiter.js';
 import type { TokenStore } from './token_store.js';
 import type { TreeStore } from './tree_store.js';
+import type { WriteTrouble } from './database.js';
 
 export interface RtdbRoutesOptions {
   store: TreeStore;
@@ -27,6 +28,8 @@ export interface RtdbRoutesOptions {
   registrationLimiter: SignInLimiter;
   bodyLimit: number;
   streamLimits: StreamLimits;
+  /** Where writes the storage refuses are answered and told. */
+  writes: WriteTrouble;
   now: () => number;
 }
 
@@ -94,7 +97,7 @@ function wantsEtag(request: FastifyRequest): boolean {
 }
 
 export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify, options) => {
-  const { store, tokens, hub, consoleSecret, rules, now } = options;
+  const { store, tokens, hub, consoleSecret, rules, writes, now } = options;
   const nextPushId = pushIdGenerator(now);
   const base = fastify.prefix + '/';
 
@@ -112,6 +115,8 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
     }
     const status = error.statusCode ?? 500;
     if (status < 500) return sendError(reply, status, error.message);
+    const refused = writes.answer(error);
+    if (refused) return sendError(reply, refused.status, refused.text);
     request.log.error({ err: error }, 'database request failed');
     return sendError(reply, 500, 'Internal error.');
   });
@@ -206,6 +211,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
       return undefined;
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
+    writes.worked();
     hub.publish({ kind: 'put', base: call.path, value });
     return answerWrite(reply, call, render(value), wantsEtag(request) || isConditional(request) ? etagOf(value) : undefined);
   }
@@ -233,6 +239,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
         if (!rules.canWrite(call.who, entries)) throw new Denied();
         entries.forEach((entry) => store.set(entry.path, entry.value));
       });
+      writes.worked();
       hub.publish({ kind: 'patch', base: call.path, entries });
     }
     const echo: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -247,6 +254,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
       if (!rules.canWrite(call.who, [{ path, value }])) throw new Denied();
       store.set(path, value);
     });
+    writes.worked();
     hub.publish({ kind: 'put', base: path, value });
     return answerWrite(reply, call, { name: path[path.length - 1] });
   }
@@ -261,6 +269,7 @@ export const rtdbRoutes: FastifyPluginAsync<RtdbRoutesOptions> = async (fastify,
       return undefined;
     });
     if (outcome) return sendJson(reply.header('etag', outcome.stale), 412, render(outcome.current), call.query);
+    writes.worked();
     hub.publish({ kind: 'put', base: call.path, value: null });
     if (wantsEtag(request) || isConditional(request)) reply.header('etag', etagOf(null));
     // DELETE answers null even when asked to be silent.

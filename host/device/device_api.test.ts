@@ -26,14 +26,15 @@ async function appWithFiles(extra: Parameters<typeof testApp>[0] | object = {}) 
 
 describe('who may call the host', () => {
   const evil = 'http://evil.example';
-  const cases: { name: string; url: string; headers: Record<string, string>; status: number }[] = [
+  // `code`: the token's own refusal, the one answer on which the player renews its token.
+  const cases: { name: string; url: string; headers: Record<string, string>; status: number; code?: string }[] = [
     { name: 'the player', url: '/device/prefs', headers: { ...PLAYER }, status: 200 },
     { name: 'the player through localhost', url: '/device/prefs', headers: { ...PLAYER, host: 'localhost:8737' }, status: 200 },
     { name: 'the player through [::1]', url: '/device/prefs', headers: { ...PLAYER, host: '[::1]:8737' }, status: 200 },
     { name: 'the player with its own Origin', url: '/device/prefs', headers: { ...PLAYER, origin: `http://${TEST_HOST}` }, status: 200 },
-    { name: 'no token', url: '/device/prefs', headers: { host: TEST_HOST }, status: 403 },
-    { name: 'a wrong token', url: '/device/prefs', headers: { ...PLAYER, 'x-quendra-token': 'x'.repeat(TEST_TOKEN.length) }, status: 403 },
-    { name: 'a token prefix', url: '/device/prefs', headers: { ...PLAYER, 'x-quendra-token': TEST_TOKEN.slice(0, 10) }, status: 403 },
+    { name: 'no token', url: '/device/prefs', headers: { host: TEST_HOST }, status: 403, code: 'BAD_TOKEN' },
+    { name: 'a wrong token', url: '/device/prefs', headers: { ...PLAYER, 'x-quendra-token': 'x'.repeat(TEST_TOKEN.length) }, status: 403, code: 'BAD_TOKEN' },
+    { name: 'a token prefix', url: '/device/prefs', headers: { ...PLAYER, 'x-quendra-token': TEST_TOKEN.slice(0, 10) }, status: 403, code: 'BAD_TOKEN' },
     { name: 'a foreign Host (DNS rebinding)', url: '/device/prefs', headers: { ...PLAYER, host: 'evil.example:8737' }, status: 403 },
     { name: 'another port in Host', url: '/device/prefs', headers: { ...PLAYER, host: '127.0.0.1:9999' }, status: 403 },
     { name: 'no port in Host', url: '/device/prefs', headers: { ...PLAYER, host: '127.0.0.1' }, status: 403 },
@@ -51,12 +52,12 @@ describe('who may call the host', () => {
     { name: 'an app file under a foreign Host', url: '/main.js', headers: { host: 'evil.example:8737' }, status: 403 },
   ];
 
-  it.each(cases)('$name → $status', async ({ url, headers, status }) => {
+  it.each(cases)('$name → $status', async ({ url, headers, status, code }) => {
     const { app } = await appWithFiles();
     const answer = await app.inject({ method: 'GET', url, headers });
     expect(answer.statusCode).toBe(status);
     if (status === 403) {
-      expect(answer.json()).toEqual({ error: expect.any(String) });
+      expect(answer.json()).toEqual(code ? { error: expect.any(String), code } : { error: expect.any(String) });
       expect(answer.body).not.toContain(TEST_TOKEN);
     }
   });

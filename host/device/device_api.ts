@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requestOrigin } from '../access.js';
 import type { HostConfig } from '../config.js';
 import type { DataLayout } from '../data_dir.js';
-import { fsError } from '../fs_errors.js';
+import { FsError, ownFileError, TroubleLog } from '../fs_errors.js';
 import type { KioskDevtools } from '../kiosk/devtools.js';
 import type { CrashReports } from './crash_reports.js';
 import { guardDeviceRoutes } from './device_scope.js';
@@ -39,6 +39,8 @@ const ExitBody = Type.Object({ status: Type.Integer({ minimum: 0, maximum: 255 }
 export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, options) => {
   guardDeviceRoutes(app, options.token);
 
+  const crashTrouble = new TroubleLog(app.log, `crash reports are written to ${options.crashReports.file} again`);
+
   app.get('/config', async (request) => deviceSettings(options.config, requestOrigin(request)));
 
   app.get('/info', async () => ({ androidRelease: options.config.device.androidRelease }));
@@ -47,9 +49,17 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
     '/crash',
     { schema: { body: CrashBody }, bodyLimit: 256 * 1024 },
     async (request, reply) => {
-      const report = await options.crashReports.append(request.body.text, request.body.stack).catch((error: unknown) => {
-        throw fsError(error, 'the crash report');
-      });
+      let report;
+      try {
+        report = await options.crashReports.append(request.body.text, request.body.stack);
+      } catch (caught) {
+        const error = ownFileError(caught, 'the crash report');
+        if (!(error instanceof FsError)) throw error;
+        // The player sends the report again and again while the disk is full: told once.
+        crashTrouble.failed(error.kind ?? error.message, `${error.message} (${options.crashReports.file})`);
+        return reply.code(error.statusCode).send({ error: error.message });
+      }
+      crashTrouble.worked();
       request.log.warn(`the player reported a crash: ${report.text.split('\n')[0].slice(0, 200)}`);
       return reply.code(204).send();
     },

@@ -9,7 +9,9 @@ export type DisplayProbe =
   | { kind: 'x11'; display: string; width: number; height: number; windowManager: boolean }
   | { kind: 'wayland'; socket: string }
   | { kind: 'headless' }
-  | { kind: 'none'; reason: string };
+  | { kind: 'none'; reason: string }
+  /** A display is there but closed the connection before it answered (busy, or restarting). */
+  | { kind: 'unanswered'; reason: string };
 
 export const NO_DISPLAY = 'no display: set DISPLAY or WAYLAND_DISPLAY, or run under a desktop session';
 
@@ -61,6 +63,8 @@ export class SystemDisplay implements KioskDisplay {
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly browserArgs: readonly string[] = [],
     private readonly followEveryMs = 2_000,
+    private readonly droppedTries = 3,
+    private readonly droppedPauseMs = 300,
   ) {}
 
   async probe(): Promise<DisplayProbe> {
@@ -76,20 +80,37 @@ export class SystemDisplay implements KioskDisplay {
     }
     const display = this.env.DISPLAY;
     if (display) {
-      try {
-        const x = await XConnection.open(display, this.env);
+      for (let tries = 1; ; tries++) {
         try {
-          const windowManager = await x.hasWindowManager();
-          return { kind: 'x11', display, width: x.screen.width, height: x.screen.height, windowManager };
-        } finally {
-          x.close();
+          return await this.probeX(display);
+        } catch (error) {
+          const message = error instanceof XDisplayError ? error.message : String(error);
+          if (!(error instanceof XDisplayError && error.how === 'dropped')) {
+            problems.push(`DISPLAY=${display}: ${message}`);
+            break;
+          }
+          // A server that took the connection is there: it is asked again shortly, and if it
+          // keeps dropping it, that is what the owner is told, not that there is no display.
+          if (tries < this.droppedTries) {
+            await new Promise((resolve) => setTimeout(resolve, this.droppedPauseMs));
+            continue;
+          }
+          problems.push(`DISPLAY=${display}: ${message}, ${tries} times in a row`);
+          return { kind: 'unanswered', reason: problems.join('; ') };
         }
-      } catch (error) {
-        const message = error instanceof XDisplayError ? error.message : String(error);
-        problems.push(`DISPLAY=${display}: ${message}`);
       }
     }
     return { kind: 'none', reason: problems.length ? `${NO_DISPLAY} (${problems.join('; ')})` : NO_DISPLAY };
+  }
+
+  private async probeX(display: string): Promise<DisplayProbe> {
+    const x = await XConnection.open(display, this.env);
+    try {
+      const windowManager = await x.hasWindowManager();
+      return { kind: 'x11', display, width: x.screen.width, height: x.screen.height, windowManager };
+    } finally {
+      x.close();
+    }
   }
 
   follow(pid: number, probe: DisplayProbe): () => void {

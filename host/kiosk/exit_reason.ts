@@ -19,6 +19,11 @@ const RULES: { test: RegExp; noDisplay?: boolean; say: (match: RegExpExecArray) 
     say: () => 'no display: set DISPLAY or WAYLAND_DISPLAY, or run under a desktop session',
   },
   {
+    // The server is there: it dropped the browser (busy, or restarting). The next start looks again.
+    test: /XIO:\s+fatal IO error \d+ \(([^)]+)\) on X server "([^"]+)"/,
+    say: (m) => `the X server ${m[2]} closed the browser's connection (${m[1]})`,
+  },
+  {
     test: /The profile appears to be in use by another ([\w .-]+?) process \((\d+)\) on another computer \(([^)]+)\)/,
     say: (m) => `the profile is locked by ${m[1]} process ${m[2]} on ${m[3]} (close it, or remove the profile's Singleton* files if it is gone)`,
   },

@@ -171,7 +171,7 @@ export class Kiosk {
   private readonly display: KioskDisplay;
   /** Stops keeping the current browser's window over the screen. */
   private unfollow: () => void = () => undefined;
-  /** Whether "no display" has been said (it is said once, until a display is found). */
+  /** Whether "no display" (or a display that does not answer) has been said: once, until one is found. */
   private toldNoDisplay = false;
   /** The last reason told for a browser that could not start: the same one is not told again. */
   private lastReason: string | null = null;
@@ -227,10 +227,11 @@ export class Kiosk {
   private async launchOnDisplay(): Promise<void> {
     const probe = await this.display.probe();
     if (this.closed || this.child) return;
-    if (probe.kind === 'none') {
+    if (probe.kind === 'none' || probe.kind === 'unanswered') {
       if (!this.toldNoDisplay) {
         this.toldNoDisplay = true;
-        this.options.log.warn(`${probe.reason}; waiting for one (looking every ${this.timings.displayPollMs / 1000} s)`);
+        const every = `every ${this.timings.displayPollMs / 1000} s`;
+        this.options.log.warn(probe.kind === 'none' ? `${probe.reason}; waiting for one (looking ${every})` : `${probe.reason}; asking it again ${every}`);
       }
       this.restartTimer = setTimeout(() => {
         this.restartTimer = null;

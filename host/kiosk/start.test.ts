@@ -2,6 +2,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedDisplay } from '../testing/fake_display.js';
+import { fakeXServer } from '../testing/fake_x_server.js';
 import { hasDisplayTools, startXvfb } from '../testing/real_display.mjs';
 import { tempDir } from '../testing/temp_dirs.js';
 import { waitFor } from '../testing/test_app.js';
@@ -89,6 +90,49 @@ describe('a kiosk without a display', () => {
   });
 });
 
+describe('an X server that drops the connection while it is asked', () => {
+  // No cookie file: the fake server takes any setup.
+  const probe = (display: string) => new SystemDisplay({ DISPLAY: display, XAUTHORITY: '/nonexistent' }, [], 2_000, 3, 20).probe();
+
+  it.each([{ how: 'reset' as const }, { how: 'close' as const }])('$how: is asked again, and found once it answers', async ({ how }) => {
+    const server = await fakeXServer({ drop: 2, how, width: 1366, height: 768 });
+    try {
+      expect(await probe(server.display)).toEqual({ kind: 'x11', display: server.display, width: 1366, height: 768, windowManager: false });
+      expect(server.connections).toBe(3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { how: 'reset' as const, said: ' (ECONNRESET), 3 times in a row' },
+    { how: 'close' as const, said: ', 3 times in a row' },
+  ])('$how: when it keeps doing so, that is what is said, not that there is no display', async ({ how, said }) => {
+    const server = await fakeXServer({ drop: Infinity, how });
+    try {
+      expect(await probe(server.display)).toEqual({
+        kind: 'unanswered',
+        reason: `DISPLAY=${server.display}: the X display ${server.display} closed the connection before it answered${said}`,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('the kiosk says so once and starts the browser once the display answers', async () => {
+    const { script, starts } = await browser('stay');
+    const lines: string[] = [];
+    const reason = 'DISPLAY=:0: the X display :0 closed the connection before it answered (ECONNRESET), 3 times in a row';
+    const screen = scriptedDisplay({ kind: 'unanswered', reason });
+    kioskOn(script, screen.display, lines);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await starts()).toEqual([]);
+    expect(lines).toEqual([`${reason}; asking it again every 0.1 s`]);
+    screen.set({ kind: 'x11', display: ':0', width: 1280, height: 720, windowManager: true });
+    await waitFor(async () => (await starts()).length === 1, 10_000, 'the browser');
+  });
+});
+
 describe('why a browser ended before it showed the player', () => {
   it.each([
     [['[9:9:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY'], NO_DISPLAY, true],
@@ -97,6 +141,8 @@ describe('why a browser ended before it showed the player', () => {
       'the profile is locked by Chromium process 4242 on tv-box (close it, or remove the profile\'s Singleton* files if it is gone)', false],
     [['chromium: error while loading shared libraries: libgbm.so.1: cannot open shared object file: No such file or directory'],
       'Chromium is missing a library (libgbm.so.1): reinstall Chromium with its dependencies (on Debian: sudo apt-get install --reinstall chromium)', false],
+    [['XIO:  fatal IO error 104 (Connection reset by peer) on X server ":0"', '      after 12 requests (12 known processed) with 0 events remaining.'],
+      'the X server :0 closed the browser\'s connection (Connection reset by peer)', false],
     [['[1:1:ERROR:dbus/bus.cc:405] Failed to connect to the bus', 'Trace/breakpoint trap'], 'it ended before it showed the player', false],
   ])('%j', (lines, reason, noDisplay) => {
     const why = exitReason(lines);

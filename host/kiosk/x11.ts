@@ -65,11 +65,15 @@ export interface XScreen {
   height: number;
 }
 
-/** Why a display cannot be used, in words for the owner. */
+/**
+ * Why a display cannot be used, in words for the owner. `refused`: the server turned this user
+ * away; `dropped`: a server took the connection and then closed it before answering (busy, or
+ * restarting), which is no sign that there is no display.
+ */
 export class XDisplayError extends Error {
   constructor(
     message: string,
-    readonly refused = false,
+    readonly how?: 'refused' | 'dropped',
   ) {
     super(message);
     this.name = 'XDisplayError';
@@ -101,9 +105,24 @@ export class XConnection {
         socket.destroy();
         reject(error);
       };
-      socket.once('error', (error: NodeJS.ErrnoException) => fail(new XDisplayError(`no X display at ${display} (${error.code ?? error.message})`)));
+      // Connected: a server is there. Ready: it answered the setup.
+      let connected = false;
+      let ready = false;
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        const code = error.code ?? error.message;
+        fail(
+          connected
+            ? new XDisplayError(`the X display ${display} closed the connection before it answered (${code})`, 'dropped')
+            : new XDisplayError(`no X display at ${display} (${code})`),
+        );
+      });
+      socket.once('end', () => {
+        if (ready) x.close();
+        else fail(new XDisplayError(`the X display ${display} closed the connection before it answered`, 'dropped'));
+      });
       socket.on('data', (chunk) => x.receive(chunk));
       socket.once('connect', () => {
+        connected = true;
         x.setupDone = (reply) => {
           if (reply instanceof Error) return fail(reply);
           try {
@@ -112,6 +131,7 @@ export class XConnection {
             return fail(error as Error);
           }
           clearTimeout(timer);
+          ready = true;
           socket.on('error', () => x.close());
           resolve(x);
         };
@@ -124,7 +144,7 @@ export class XConnection {
     this.socket.destroy();
     for (const [sequence, waiting] of this.waiting) {
       this.waiting.delete(sequence);
-      waiting.reject(new XDisplayError('the X display closed the connection'));
+      waiting.reject(new XDisplayError('the X display closed the connection', 'dropped'));
     }
   }
 
@@ -253,7 +273,7 @@ export class XConnection {
       if (reply[0] === 1) done(reply);
       else {
         const reason = reply.subarray(8, 8 + reply[1]).toString('latin1').trim();
-        done(new XDisplayError(`the X display refuses this user${reason ? ` (${reason})` : ''}: check XAUTHORITY`, true));
+        done(new XDisplayError(`the X display refuses this user${reason ? ` (${reason})` : ''}: check XAUTHORITY`, 'refused'));
       }
     }
     while (this.buffer.length >= 32) {

@@ -1,7 +1,7 @@
 // For the backend's tests: a Fastify app with only the embedded backend, over a temporary data folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase } from '../backend/database.js';
 import { OwnerAccounts } from '../backend/owner_accounts.js';
 import { backendPlugin, type BackendOptions } from '../backend/plugin.js';
@@ -46,11 +46,12 @@ export interface TestBackend {
 export const tempDataDir = (): string => tempDirSync('quendra-backend-');
 
 export async function startTestBackend(
-  options: Partial<BackendOptions> & { listen?: boolean } = {},
+  options: Partial<BackendOptions> & { listen?: boolean; log?: FastifyBaseLogger } = {},
 ): Promise<TestBackend> {
+  const { log, ...backendOptions } = options;
   const dataDir = options.dataDir ?? tempDataDir();
-  const app = Fastify({ logger: false });
-  await app.register(backendPlugin, { ...options, dataDir });
+  const app = Fastify(log ? { loggerInstance: log } : { logger: false });
+  await app.register(backendPlugin, { ...backendOptions, dataDir });
   let url = '';
   if (options.listen) {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });

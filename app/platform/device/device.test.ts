@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError, DeviceUnreachable, HttpDevice, setDevice } from './device';
 import { uploadFile } from './storage';
 
+const TOKEN_REFUSAL = { error: 'missing or wrong X-Quendra-Token', code: 'BAD_TOKEN' };
 const page = (token: string) => `<!doctype html><html><head><meta name="quendra-token" content="${token}"></head><body></body></html>`;
 
 /** A host whose device API takes only `current.token`, and whose page carries that token. */
@@ -15,7 +16,7 @@ function fakeHost(current: { token: string; up: boolean }) {
     calls.push({ path, token, type: headers?.['content-type'], body });
     if (!current.up) throw new TypeError('Failed to fetch');
     if (path === '/') return new Response(page(current.token), { status: 200 });
-    if (token !== current.token) return new Response(JSON.stringify({ error: 'missing or wrong X-Quendra-Token' }), { status: 403 });
+    if (token !== current.token) return new Response(JSON.stringify(TOKEN_REFUSAL), { status: 403 });
     return new Response(JSON.stringify({ ok: true, path }), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
@@ -45,12 +46,28 @@ describe('the device client across a restart of the host', () => {
   it('a refusal with the token the page still carries stays a refusal', async () => {
     // The page's token is the one just refused: nothing to renew.
     const fetchMock = vi.fn(async (input: RequestInfo | URL) =>
-      String(input) === '/' ? new Response(page('mine')) : new Response(JSON.stringify({ error: 'requests from other sites are refused' }), { status: 403 }),
+      String(input) === '/' ? new Response(page('mine')) : new Response(JSON.stringify(TOKEN_REFUSAL), { status: 403 }),
     );
     vi.stubGlobal('fetch', fetchMock);
     const client = new HttpDevice('mine');
-    await expect(client.request('GET', '/device/prefs')).rejects.toEqual(new DeviceError('requests from other sites are refused', 403));
+    await expect(client.request('GET', '/device/prefs')).rejects.toEqual(new DeviceError(TOKEN_REFUSAL.error, 403));
     expect(fetchMock.mock.calls.map(([input]) => String(input))).toEqual(['/device/prefs', '/']);
+  });
+
+  // The host restarted (the page holds a new token), but these answers are not about the token:
+  // they are the answer, and the call is not repeated.
+  it.each([
+    { name: 'a read-only folder', status: 403, error: '/storage/USB1/a.jpg is on a read-only storage' },
+    { name: 'another site', status: 403, error: 'requests from other sites are refused' },
+    { name: 'a data folder that refuses the write', status: 500, error: 'the preferences cannot be written: the data folder is on a read-only storage' },
+    { name: 'a full disk', status: 507, error: 'the preferences cannot be written: no space left on the storage' },
+  ])('$name ($status) is not taken for a stale token', async ({ status, error }) => {
+    const fetchMock = vi.fn(async (input: RequestInfo | URL) =>
+      String(input) === '/' ? new Response(page('new')) : new Response(JSON.stringify({ error }), { status }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    await expect(new HttpDevice('old').request('POST', '/device/prefs', { ops: [] })).rejects.toEqual(new DeviceError(error, status));
+    expect(fetchMock.mock.calls.map(([input]) => String(input))).toEqual(['/device/prefs']);
   });
 
   it('an upload is renewed and sent again whole, as the file itself', async () => {

@@ -28,6 +28,18 @@ function tokenIn(page: ParentNode): string {
   return page.querySelector<HTMLMetaElement>(TOKEN_META)?.content ?? '';
 }
 
+/** The code the host gives the refusal of a missing or wrong token. */
+const BAD_TOKEN = 'BAD_TOKEN';
+
+async function isTokenRefusal(response: Response): Promise<boolean> {
+  if (response.status !== 403) return false;
+  try {
+    return ((await response.clone().json()) as { code?: unknown } | null)?.code === BAD_TOKEN;
+  } catch {
+    return false;
+  }
+}
+
 export class HttpDevice implements Device {
   private renewing: Promise<boolean> | undefined;
 
@@ -37,7 +49,8 @@ export class HttpDevice implements Device {
     const sentWith = this.token;
     let response = await this.send(method, path, body, sentWith);
     // A host that restarted under the page holds a new token: take it from the page it serves now.
-    if (response.status === 403 && (await this.renewToken(sentWith))) {
+    // Only the token's own refusal says so; any other 403 (a read-only folder) is the answer.
+    if ((await isTokenRefusal(response)) && (await this.renewToken(sentWith))) {
       response = await this.send(method, path, body, this.token);
     }
     // 502..504 come from something in between while the host restarts: treat as unreachable.

@@ -1,10 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
+import { registerDeviceRoutes } from '../../testing/device_routes.js';
+import { fillUp, makeReadOnly, onSmallFileSystem } from '../../testing/refusing_storage.js';
 import { tempDir } from '../../testing/temp_dirs.js';
-import { PLAYER, testApp } from '../../testing/test_app.js';
+import { PLAYER, TEST_TOKEN, testApp } from '../../testing/test_app.js';
+import { prefsRoutes } from './prefs_routes.js';
 import { PrefsStore } from './prefs_store.js';
 
 const quiet = { warn: () => undefined };
@@ -203,5 +207,81 @@ describe('a full disk', () => {
       await app.close();
       execFileSync('umount', [dataDir]);
     }
+  });
+});
+
+describe('preference writes the storage refuses', () => {
+  // Injected failures of the store's write, as the file system gives them.
+  it.each([
+    { code: 'EACCES', status: 500, text: 'the preferences cannot be written: the data folder does not let the host write (permission denied)' },
+    { code: 'EPERM', status: 500, text: 'the preferences cannot be written: the data folder does not let the host write (operation not permitted)' },
+    { code: 'EROFS', status: 500, text: 'the preferences cannot be written: the data folder is on a read-only storage' },
+    { code: 'ENOSPC', status: 507, text: 'the preferences cannot be written: no space left on the storage' },
+    { code: 'EDQUOT', status: 507, text: 'the preferences cannot be written: the storage quota is used up' },
+    { code: 'EIO', status: 500, text: 'the preferences cannot be written: input/output error on the storage' },
+  ])('$code: $status with the reason, one log line until a write works, then one saying so', async ({ code, status, text }) => {
+    const lines: { level: number; msg: string }[] = [];
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+    let failing = true;
+    const prefs = {
+      file: '/data/prefs.json',
+      snapshot: () => ({}),
+      apply: async () => {
+        if (failing) throw Object.assign(new Error(`${code}: it failed`), { code });
+      },
+    } as unknown as PrefsStore;
+    await registerDeviceRoutes(app, prefsRoutes, { prefs }, TEST_TOKEN);
+    const write = () => app.inject({ method: 'POST', url: '/device/prefs', headers: PLAYER, payload: { ops: [{ key: 'userId', value: 'u' }] } });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const answer = await write();
+        expect(answer.statusCode).toBe(status);
+        expect(answer.json()).toEqual({ error: text });
+      }
+      const told = lines.filter((line) => line.level >= 40).map((line) => line.msg);
+      expect(told).toEqual([`${text} (/data/prefs.json); the changes stay in memory and are written with the next one`]);
+
+      failing = false;
+      expect((await write()).statusCode).toBe(200);
+      expect((await write()).statusCode).toBe(200);
+      expect(lines.filter((line) => line.msg.includes('again')).map((line) => line.msg)).toEqual(['the preferences are written to /data/prefs.json again']);
+      failing = true;
+      await write();
+      expect(lines.filter((line) => line.level >= 40)).toHaveLength(2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // The real thing: a data folder that turns read-only under the running host, and one that fills up.
+  it.for([
+    { storage: 'read-only', url: '/device/prefs', payload: { ops: [{ key: 'userId', value: 'u' }] }, status: 500, text: 'the preferences cannot be written: the data folder is on a read-only storage' },
+    { storage: 'read-only', url: '/device/crash', payload: { text: 'boom', stack: 's' }, status: 500, text: 'the crash report cannot be written: the data folder is on a read-only storage' },
+    { storage: 'full', url: '/device/prefs', payload: { ops: [{ key: 'tickerText', value: 'x'.repeat(64 * 1024) }] }, status: 507, text: 'the preferences cannot be written: no space left on the storage' },
+    { storage: 'full', url: '/device/crash', payload: { text: 'boom', stack: 'y'.repeat(64 * 1024) }, status: 507, text: 'the crash report cannot be written: no space left on the storage' },
+  ])('a $storage data folder: $url answers $status with the reason, and the log has one line for it', async ({ storage, url, payload, status, text }, context) => {
+    const dataDir = await tempDir();
+    await onSmallFileSystem(dataDir, context, async () => {
+      const lines: { level: number; msg: string }[] = [];
+      const log = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line)) });
+      const app = await testApp({ dataDir, log });
+      let undoReadOnly: (() => void) | null = null;
+      try {
+        if (storage === 'full') await fillUp(dataDir, 256 * 1024);
+        else if (!(undoReadOnly = makeReadOnly(dataDir, context))) return;
+        for (let i = 0; i < 3; i++) {
+          const answer = await app.inject({ method: 'POST', url, headers: PLAYER, payload });
+          expect(answer.statusCode).toBe(status);
+          expect(answer.json()).toEqual({ error: text });
+        }
+        const told = lines.filter((line) => line.level >= 40);
+        expect(told).toHaveLength(1);
+        // With the file, so that the owner knows where to look.
+        expect(told[0].msg).toMatch(new RegExp(`^${text} \\(${dataDir}/`));
+      } finally {
+        await app.close();
+        undoReadOnly?.();
+      }
+    }, '256k');
   });
 });
