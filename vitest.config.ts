@@ -11,7 +11,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['app/**/*.test.{ts,tsx}'], environment: 'happy-dom', setupFiles: ['app/testing/setup.ts'] },
+        // A worker's first test of a whole page pays for warming React's development build, the
+        // toolkit's styles and the role queries (about 0.8 s on an idle machine for the settings page, over
+        // 5 s on a loaded one); the limit is there to catch a hang, not to time the work.
+        test: { name: 'app', include: ['app/**/*.test.{ts,tsx}'], environment: 'happy-dom', setupFiles: ['app/testing/setup.ts'], testTimeout: 20000 },
       },
       {
         extends: true,

@@ -441,6 +441,10 @@ test.describe('sound', () => {
   test('YouTube out of reach for a while: the pane says so, the API is fetched again, and the player starts as set', async ({ page, startHost }) => {
     let refused = true;
     let asked = 0;
+    // The page's word that it has met a refused load, and so has set its next try: the clock may
+    // only move on after that, or the try is set from a later time than the test counts from.
+    let failed = 0;
+    page.on('console', (message) => message.text().startsWith('YouTube player API not available') && failed++);
     await openPanes(page, startHost, {
       lists: [['youtube/dQw4w9WgXcQ']],
       audioSource: 2,
@@ -453,14 +457,17 @@ test.describe('sound', () => {
     });
     const notice = pane(page).getByText('YouTube cannot be reached: retrying');
     await expect(notice).toBeVisible();
+    await expect.poll(() => failed).toBe(1);
     // Tried again after 1 s, then 2 s later.
     await page.clock.runFor(1000);
-    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => failed).toBe(2);
+    expect(asked).toBe(2);
     await expect(notice).toBeVisible();
     await page.clock.runFor(1900);
     expect(asked).toBe(2);
     await page.clock.runFor(100);
-    await expect.poll(() => asked).toBe(3);
+    await expect.poll(() => failed).toBe(3);
+    expect(asked).toBe(3);
     refused = false;
     await page.clock.runFor(4000);
     await expect.poll(() => asked).toBe(4);

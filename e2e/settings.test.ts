@@ -297,7 +297,8 @@ test.describe('the settings panel', () => {
     // The first home page's bar has come and had its time.
     await expect.poll(() => bars, { timeout: 10_000 }).toEqual(['[message bar] Permission added true']);
     await expect(page.locator('.q-message-bar')).toHaveCount(0, { timeout: 10_000 });
-    // When each bar comes on screen, by the page's own clock.
+    // When each bar is put in the page, by the page's own clock: a bar's time counts from its
+    // drawing, which is never earlier, so the gap between two bars cannot come out short.
     await page.evaluate(() => {
       const seen: { text: string; at: number }[] = [];
       (window as unknown as { barsSeen: typeof seen }).barsSeen = seen;

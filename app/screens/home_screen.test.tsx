@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../platform/device/device';
 import { MemoryDevice } from '../testing/memory_device';
@@ -94,7 +94,7 @@ describe('a pane of the home page asking for other media', () => {
     expect(model.selectedIndex).toBe(2);
     expect(stack.names).toEqual(['picker']);
     // The picker's code may still be loading.
-    await vi.waitFor(() => expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker'));
+    await waitFor(() => expect(container.querySelector('[data-page="picker"]')!.textContent).toBe('Media picker'));
     expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
   });
 });
