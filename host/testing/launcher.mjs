@@ -24,7 +24,13 @@ function cleanUpAtExit() {
   process.once('exit', () => {
     for (const child of running) child.kill('SIGKILL');
     if (process.env.QUENDRA_KEEP_DATA) return;
-    for (const dir of folders.keys()) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    for (const dir of folders.keys()) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Whatever still writes there outlives this process; the temp folder keeps it.
+      }
+    }
   });
 }
 
@@ -32,7 +38,22 @@ function removeIfUnused(dir) {
   const folder = folders.get(dir);
   if (!folder || folder.users > 0 || folder.holds > 0) return;
   folders.delete(dir);
-  if (!process.env.QUENDRA_KEEP_DATA) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  if (!process.env.QUENDRA_KEEP_DATA) void removeFolder(dir);
+}
+
+// A kiosk browser's last processes may still write its profile just after the host has gone: a
+// folder that fills again while it goes is tried once more a moment later, and never fails a test.
+async function removeFolder(dir, triesLeft = 10) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (error) {
+    if (triesLeft <= 0) {
+      process.stderr.write(`could not remove the test folder ${dir}: ${error.message}\n`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500).unref());
+    await removeFolder(dir, triesLeft - 1);
+  }
 }
 
 /**
