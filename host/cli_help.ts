@@ -72,7 +72,8 @@ export const SERVICE_HELP = `${SERVICE_USAGE}
   status    says whether the unit is installed and whether its host runs
 
   --data-dir DIR     the data folder (QUENDRA_DATA_DIR; default ./quendra-data)
-  --host ADDR        --port N  --config FILE  --browser PATH: passed to "quendra start" (paths made absolute)
+  --host ADDR        --port N  --config FILE  --browser PATH  --scale N: passed to "quendra start" (paths made
+                     absolute)
 
 The unit runs on these flags alone: QUENDRA_HOST and the other variables of this shell are named, not
 carried. A user unit takes DISPLAY and WAYLAND_DISPLAY from the desktop session; a system unit keeps the
