@@ -42,7 +42,10 @@ export function PresenceReport({ stack }: { stack: PageStack }) {
           intervalMs: deviceConfig().presenceIntervalMs,
           // Only the home page's model is asked for: it exists once a home page has been shown.
           snapshot: () => ({ route: route(), panes: route() === HOME && model && panesDrawn ? panesDrawn(model) : [] }),
-          screen: () => ({ width: window.screen.width, height: window.screen.height }),
+          screen: () => {
+            const scale = window.devicePixelRatio || 1;
+            return { width: Math.round(window.screen.width * scale), height: Math.round(window.screen.height * scale), scale };
+          },
           takeScreenshot: hostScreenshot,
         });
         reporter.start();

@@ -25,25 +25,42 @@ const PREFS = {
 
 const near = ([r, g, b]: number[], [er, eg, eb]: readonly number[]) => Math.abs(r - er) + Math.abs(g - eg) + Math.abs(b - eb) < 30;
 
+/** The ticker's default text size: the band is 20 more, in CSS pixels. */
+const BAND_CSS_HEIGHT = 18 + 20;
+
 /** The band's colour in the very corner pixels at the bottom: the player covers the whole screen. */
 function bandAtBottomCorners(shot: Screenshot): boolean {
   const y = shot.height - 1;
   return near(shot.pixel(0, y), BAND) && near(shot.pixel(shot.width - 1, y), BAND);
 }
 
-async function expectPlayerOverScreen(display: string, pid: number, width: number, height: number) {
+/** The band's height in device pixels: its colour up from the bottom, in the columns the text does not cross. */
+function bandHeight(shot: Screenshot): number {
+  let tallest = 0;
+  for (let column = 0; column < 16; column++) {
+    const x = Math.round((column * (shot.width - 1)) / 15);
+    let rows = 0;
+    while (rows < shot.height && near(shot.pixel(x, shot.height - 1 - rows), BAND)) rows++;
+    tallest = Math.max(tallest, rows);
+  }
+  return tallest;
+}
+
+/** The player over the whole screen, laid out at `scale` device pixels per CSS pixel. */
+async function expectPlayerOverScreen(display: string, pid: number, width: number, height: number, scale = Math.min(width, height) / 540) {
   let last: Screenshot | null = null;
   await expect
     .poll(async () => {
       last = await screenshotRoot(display);
-      return bandAtBottomCorners(last);
-    }, { timeout: 30_000, message: 'the ticker band at both bottom corners of the screen' })
+      return bandAtBottomCorners(last) && Math.abs(bandHeight(last) - BAND_CSS_HEIGHT * scale) <= 2;
+    }, { timeout: 30_000, message: `the ticker band at both bottom corners of the screen, ${BAND_CSS_HEIGHT * scale} pixels high` })
     .toBe(true)
     .catch(async (error: unknown) => {
       const at = test.info().outputPath('root.png');
       await last?.savePng(at);
       await test.info().attach('root window', { path: at, contentType: 'image/png' });
-      throw new Error(`${String(error)}\nkiosk windows: ${JSON.stringify(await windowsOf(display, pid))}`);
+      const band = last ? bandHeight(last) : 0;
+      throw new Error(`${String(error)}\nband: ${band} pixels high\nkiosk windows: ${JSON.stringify(await windowsOf(display, pid))}`);
     });
   expect(await windowsOf(display, pid)).toEqual([expect.objectContaining({ x: 0, y: 0, width, height })]);
 }
@@ -53,7 +70,7 @@ test.describe('the kiosk on a real X display', () => {
   test.describe.configure({ timeout: 120_000 });
 
   for (const [width, height, windowManager] of [[1920, 1080, false], [1280, 720, false], [1280, 720, true]] as const) {
-    test(`fills a ${width}×${height} screen ${windowManager ? 'under a window manager' : 'with no window manager'}`, async () => {
+    test(`fills a ${width}×${height} screen ${windowManager ? 'under a window manager' : 'with no window manager'}, at a TV's scale`, async () => {
       const xvfb = await startXvfb({ width, height });
       const wm = windowManager ? await startWindowManager(xvfb.display) : null;
       test.skip(windowManager && !wm, 'no window manager installed');
@@ -68,6 +85,18 @@ test.describe('the kiosk on a real X display', () => {
       }
     });
   }
+
+  test("fills the screen at the owner's scale", async () => {
+    const xvfb = await startXvfb({ width: 1920, height: 1080 });
+    const host = await launchKioskHost({ prefs: PREFS, env: { DISPLAY: xvfb.display, QUENDRA_BROWSER_ARGS: '', QUENDRA_SCALE: '1' } });
+    try {
+      const beat = await host.waitForLog(FIRST_BEAT, 0, 60_000);
+      await expectPlayerOverScreen(xvfb.display, Number(beat.match[1]), 1920, 1080, 1);
+    } finally {
+      await host.stop();
+      await xvfb.stop();
+    }
+  });
 
   test('a browser the watchdog starts again after a crash fills the screen again', async () => {
     const xvfb = await startXvfb({ width: 1280, height: 720 });

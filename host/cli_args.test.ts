@@ -58,3 +58,31 @@ describe("the console's listener", () => {
     expect(() => parseStartArgs(args, env)).toThrow(new UsageError(message));
   });
 });
+
+describe('the kiosk scale', () => {
+  it.each([
+    { args: [], env: {}, scale: undefined },
+    { args: [], env: { QUENDRA_SCALE: '' }, scale: undefined },
+    { args: ['--scale', '1'], env: {}, scale: 1 },
+    { args: ['--scale', '1.5'], env: { QUENDRA_SCALE: '3' }, scale: 1.5 },
+    { args: [], env: { QUENDRA_SCALE: '0.5' }, scale: 0.5 },
+    { args: ['--scale', '8'], env: {}, scale: 8 },
+  ])('$args with $env: $scale', ({ args, env, scale }) => {
+    expect(parseStartArgs(args, env).scale).toBe(scale);
+  });
+
+  const range = 'must be a number of device pixels per CSS pixel from 0.5 to 8 (2 for a 1920×1080 TV)';
+  it.each([
+    [['--scale', '0'], {}, `--scale ${range}, not "0"`],
+    [['--scale', '0.4'], {}, `--scale ${range}, not "0.4"`],
+    [['--scale', '9'], {}, `--scale ${range}, not "9"`],
+    [['--scale=-2'], {}, `--scale ${range}, not "-2"`],
+    [['--scale', '2x'], {}, `--scale ${range}, not "2x"`],
+    [['--scale', ''], {}, `--scale ${range}, not ""`],
+    [['--scale', '1e0'], {}, `--scale ${range}, not "1e0"`],
+    [[], { QUENDRA_SCALE: 'big' }, `QUENDRA_SCALE ${range}, not "big"`],
+    [[], { QUENDRA_SCALE: 'NaN' }, `QUENDRA_SCALE ${range}, not "NaN"`],
+  ])('%o %o is refused: %s', (args, env, message) => {
+    expect(() => parseStartArgs(args, env)).toThrow(new UsageError(message));
+  });
+});

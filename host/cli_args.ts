@@ -1,13 +1,14 @@
 // `quendra start` options: flags win over the QUENDRA_* environment, which wins over the defaults.
 import { parseArgs } from 'node:util';
 import { presenceIntervalFromEnv } from './device/device_settings.js';
+import { MAX_SCALE, MIN_SCALE } from './kiosk/display.js';
 import { extraBrowserArgs, KioskEnvError, kioskTimingsFromEnv } from './kiosk/kiosk.js';
 import { LOG_LEVELS } from './logger.js';
 import type { StartOptions } from './server.js';
 
 export const DEFAULT_PORT = 8737;
 export const START_USAGE =
-  'quendra start [--port N] [--host ADDR] [--console-port N] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH] [--log-level LEVEL]';
+  'quendra start [--port N] [--host ADDR] [--console-port N] [--data-dir DIR] [--config FILE] [--no-open] [--browser PATH] [--scale N] [--log-level LEVEL]';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -21,6 +22,15 @@ export function parsePort(text: string, from: string): number {
     throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+/** Device pixels per CSS pixel: a plain decimal number within the range the kiosk accepts. */
+export function parseScale(text: string, from: string): number {
+  const value = Number(text);
+  if (!/^\d{1,2}(\.\d{1,6})?$/.test(text) || value < MIN_SCALE || value > MAX_SCALE) {
+    throw new UsageError(`${from} must be a number of device pixels per CSS pixel from ${MIN_SCALE} to ${MAX_SCALE} (2 for a 1920×1080 TV), not "${text}"`);
+  }
+  return value;
 }
 
 /** QUENDRA_MAX_CONVERSIONS: how many videos or pictures may be converted at once (default: the cores but one). */
@@ -60,6 +70,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
         browser: { type: 'string' },
+        scale: { type: 'string' },
         'log-level': { type: 'string' },
       },
     }));
@@ -87,6 +98,8 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const scaleText = values.scale ?? (env.QUENDRA_SCALE || undefined);
+  const scale = scaleText === undefined ? undefined : parseScale(scaleText, values.scale !== undefined ? '--scale' : 'QUENDRA_SCALE');
   const logLevel = values['log-level'] ?? (env.QUENDRA_LOG_LEVEL || 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new UsageError(`${values['log-level'] !== undefined ? '--log-level' : 'QUENDRA_LOG_LEVEL'} must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -100,6 +113,7 @@ export function parseStartArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     configFile: nonEmpty(values.config, '--config') ?? (env.QUENDRA_CONFIG || undefined),
     open: !values['no-open'],
     browser: nonEmpty(values.browser, '--browser'),
+    scale,
     logLevel,
     maxConversions: maxConversionsFromEnv(env),
   };

@@ -38,6 +38,9 @@ address (or 0.0.0.0) phones reach it there, over plain HTTP; a reverse proxy poi
   --config FILE      JSON config file (QUENDRA_CONFIG)
   --no-open          do not open the kiosk browser
   --browser PATH     the browser to open (CHROMIUM_PATH; default: Chromium on the PATH)
+  --scale N          device pixels per CSS pixel in the kiosk, from 0.5 to 8 (QUENDRA_SCALE; default: a TV's,
+                     the screen's shorter side over 540: 2 at 1920×1080, 1.33 at 1280×720, 4 at 3840×2160;
+                     on Wayland or headless, the browser's own)
   --log-level LEVEL  fatal, error, warn, info, debug, trace or silent (QUENDRA_LOG_LEVEL; default info)
 
 The log goes to standard error: readable lines on a terminal, JSON lines otherwise. Without a display
@@ -69,7 +72,8 @@ export const SERVICE_HELP = `${SERVICE_USAGE}
   status    says whether the unit is installed and whether its host runs
 
   --data-dir DIR     the data folder (QUENDRA_DATA_DIR; default ./quendra-data)
-  --host ADDR        --port N  --config FILE  --browser PATH: passed to "quendra start" (paths made absolute)
+  --host ADDR        --port N  --config FILE  --browser PATH  --scale N: passed to "quendra start" (paths made
+                     absolute)
 
 The unit runs on these flags alone: QUENDRA_HOST and the other variables of this shell are named, not
 carried. A user unit takes DISPLAY and WAYLAND_DISPLAY from the desktop session; a system unit keeps the

@@ -28,6 +28,8 @@ export interface StartOptions {
   configFile?: string;
   open: boolean;
   browser?: string;
+  /** The kiosk's device pixels per CSS pixel; default: a TV's for the screen's size. */
+  scale?: number;
   logLevel?: string;
   maxConversions?: number;
 }
@@ -185,6 +187,7 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
         args: [...kioskArgs(kioskUrl, app.quendra.layout.browser), ...extension],
         log,
         devtools: kioskDevtools,
+        scale: options.scale,
       });
       kiosk.start();
     }

@@ -251,7 +251,7 @@ describe('quendra service', () => {
     ]);
   });
 
-  it('writes --host, --port, --config and --browser, paths made absolute, and names what the shell would have added', async () => {
+  it('writes --host, --port, --config, --browser and --scale, paths made absolute, and names what the shell would have added', async () => {
     const cwd = await tempDir();
     await writeFile(join(cwd, 'tv.json'), '{}');
     await mkdir(join(cwd, 'bin'));
@@ -259,11 +259,12 @@ describe('quendra service', () => {
     const dir = await tempDir();
     const env = { QUENDRA_SYSTEMD_DIR: dir, QUENDRA_HOST: '10.0.0.9', QUENDRA_BROWSER_ARGS: '--headless=new', QUENDRA_LOG_LEVEL: 'debug' };
     const { io, out } = fakeIo(env, cwd);
-    const flags = ['--host', '0.0.0.0', '--port', '8800', '--config', 'tv.json', '--browser', 'bin/chromium', '--data-dir', 'd'];
+    const flags = ['--host', '0.0.0.0', '--port', '8800', '--config', 'tv.json', '--browser', 'bin/chromium', '--scale', '1.5', '--data-dir', 'd'];
     expect(runServiceCommand(['install', ...flags], io)).toBe(0);
     const text = await readFile(join(dir, UNIT_NAME), 'utf8');
     expect(commandWords(directives(text).get('ExecStart')![0]).slice(3)).toEqual([
       '--data-dir', join(cwd, 'd'), '--host', '0.0.0.0', '--port', '8800', '--config', join(cwd, 'tv.json'), '--browser', join(cwd, 'bin', 'chromium'),
+      '--scale', '1.5',
     ]);
     expect(text).not.toMatch(/QUENDRA_|Environment=/);
     // QUENDRA_HOST yields to --host; the others are named.
@@ -273,7 +274,7 @@ describe('quendra service', () => {
   it('takes the data folder from QUENDRA_DATA_DIR and says so; the other settings of the shell stay out of the unit', async () => {
     const cwd = await tempDir();
     const dir = await tempDir();
-    const env = { QUENDRA_SYSTEMD_DIR: dir, QUENDRA_DATA_DIR: 'tv', QUENDRA_PORT: '9000', QUENDRA_CONFIG: '/etc/q.json', CHROMIUM_PATH: '/opt/c' };
+    const env = { QUENDRA_SYSTEMD_DIR: dir, QUENDRA_DATA_DIR: 'tv', QUENDRA_PORT: '9000', QUENDRA_CONFIG: '/etc/q.json', CHROMIUM_PATH: '/opt/c', QUENDRA_SCALE: '3' };
     const { io, out } = fakeIo(env, cwd);
     expect(runServiceCommand(['install'], io)).toBe(0);
     const text = await readFile(join(dir, UNIT_NAME), 'utf8');
@@ -282,7 +283,7 @@ describe('quendra service', () => {
     expect(out.slice(0, 3)).toEqual([
       `wrote ${join(dir, UNIT_NAME)}: quendra start --data-dir ${join(cwd, 'tv')}`,
       "the data folder is this shell's QUENDRA_DATA_DIR",
-      'not carried into the unit from this shell: CHROMIUM_PATH (pass --browser), QUENDRA_CONFIG (pass --config), QUENDRA_PORT (pass --port)',
+      'not carried into the unit from this shell: CHROMIUM_PATH (pass --browser), QUENDRA_CONFIG (pass --config), QUENDRA_PORT (pass --port), QUENDRA_SCALE (pass --scale)',
     ]);
   });
 
@@ -296,6 +297,8 @@ describe('quendra service', () => {
     [['remove', '--host', '0.0.0.0'], /--host belongs to "install"/],
     [['install', '--port', '70000'], /--port must be a port number from 0 to 65535, not "70000"/],
     [['install', '--port', '80a'], /--port must be a port number/],
+    [['install', '--scale', '20'], /--scale must be a number of device pixels per CSS pixel from 0.5 to 8 .*, not "20"/],
+    [['status', '--scale', '2'], /--scale belongs to "install"/],
     [['install', '--host', ''], /--host may not be empty/],
     [['install', '--config', 'missing.json'], 'quendra: --config: no file at /missing.json'],
     [['install', '--browser', '/no/chromium'], 'quendra: --browser: no file at /no/chromium'],

@@ -7,11 +7,11 @@ import { homedir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { parsePort, UsageError } from './cli_args.js';
+import { parsePort, parseScale, UsageError } from './cli_args.js';
 import { LOCK_FILE } from './data_lock.js';
 
 export const SERVICE_USAGE =
-  'usage: quendra service install [--data-dir DIR] [--host ADDR] [--port N] [--config FILE] [--browser PATH] [--user|--system] | remove [--user|--system] | status [--user|--system]';
+  'usage: quendra service install [--data-dir DIR] [--host ADDR] [--port N] [--config FILE] [--browser PATH] [--scale N] [--user|--system] | remove [--user|--system] | status [--user|--system]';
 export const UNIT_NAME = 'quendra.service';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,9 +132,10 @@ interface InstallFlags {
   port?: number;
   config?: string;
   browser?: string;
+  scale?: number;
 }
 
-const INSTALL_FLAGS = ['data-dir', 'host', 'port', 'config', 'browser'] as const;
+const INSTALL_FLAGS = ['data-dir', 'host', 'port', 'config', 'browser', 'scale'] as const;
 
 function parse(argv: string[]) {
   let parsed;
@@ -149,6 +150,7 @@ function parse(argv: string[]) {
         port: { type: 'string' },
         config: { type: 'string' },
         browser: { type: 'string' },
+        scale: { type: 'string' },
         user: { type: 'boolean' },
         system: { type: 'boolean' },
       },
@@ -165,13 +167,15 @@ function parse(argv: string[]) {
     if (values[name] === '') throw new ServiceUsageError(`--${name} may not be empty`);
   }
   let port: number | undefined;
+  let scale: number | undefined;
   try {
     port = values.port === undefined ? undefined : parsePort(values.port, '--port');
+    scale = values.scale === undefined ? undefined : parseScale(values.scale, '--scale');
   } catch (error) {
     if (error instanceof UsageError) throw new ServiceUsageError(error.message);
     throw error;
   }
-  const flags: InstallFlags = { dataDir: values['data-dir'], host: values.host, port, config: values.config, browser: values.browser };
+  const flags: InstallFlags = { dataDir: values['data-dir'], host: values.host, port, config: values.config, browser: values.browser, scale };
   return { action: positionals[0], scope: (values.system ? 'system' : 'user') as Scope, flags };
 }
 
@@ -208,7 +212,7 @@ function existingFile(io: ServiceIo, flag: string, path: string): string {
 
 // What `quendra start` would read from this shell. The unit runs on its flags alone, so that what
 // it does can be read in the unit; these are named when set, never carried silently.
-const FLAG_OF: Record<string, string> = { QUENDRA_HOST: '--host', QUENDRA_PORT: '--port', QUENDRA_CONFIG: '--config', CHROMIUM_PATH: '--browser' };
+const FLAG_OF: Record<string, string> = { QUENDRA_HOST: '--host', QUENDRA_PORT: '--port', QUENDRA_CONFIG: '--config', CHROMIUM_PATH: '--browser', QUENDRA_SCALE: '--scale' };
 
 function uncarried(env: NodeJS.ProcessEnv, flags: InstallFlags): string[] {
   const given = new Set(Object.entries(flags).filter(([, value]) => value !== undefined).map(([name]) => name));
@@ -231,6 +235,7 @@ function install(io: ServiceIo, scope: Scope, flags: InstallFlags): number {
   if (flags.port !== undefined) startArgs.push('--port', String(flags.port));
   if (flags.config !== undefined) startArgs.push('--config', existingFile(io, '--config', checkValue('--config', flags.config)));
   if (flags.browser !== undefined) startArgs.push('--browser', existingFile(io, '--browser', checkValue('--browser', flags.browser)));
+  if (flags.scale !== undefined) startArgs.push('--scale', String(flags.scale));
   let user: { name: string; uid: number } | undefined;
   const environment: [string, string][] = [];
   if (scope === 'system') {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 import { BackendError } from '../platform/backend/backend_client';
-import { claimCode, claimMessage, describeShown, isOnline, pairedText, readCode, relativeTime, releasePlayer } from './console_logic';
+import { claimCode, claimMessage, describeScreen, describeShown, isOnline, pairedText, readCode, relativeTime, releasePlayer } from './console_logic';
 import { failureNote, stillHolds } from './console_notes';
 
 describe('a typed code', () => {
@@ -164,6 +164,19 @@ describe('what the TV shows, in the owner\'s words', () => {
     { route: undefined, panes: [], text: 'Not told yet' },
   ])('$route $panes: "$text"', ({ route, panes, text }) => {
     expect(describeShown({ route, panes })).toBe(text);
+  });
+});
+
+describe('the screen', () => {
+  it.each([
+    { screen: { width: 1920, height: 1080, scale: 2 }, text: 'Screen 1920×1080, laid out as 960×540 (2×)' },
+    { screen: { width: 1280, height: 720, scale: 4 / 3 }, text: 'Screen 1280×720, laid out as 960×540 (1.33×)' },
+    { screen: { width: 1920, height: 1080, scale: 1 }, text: 'Screen 1920×1080' },
+    // An older player, or one whose record holds nonsense.
+    { screen: { width: 1920, height: 1080 }, text: 'Screen 1920×1080' },
+    { screen: { width: 1920, height: 1080, scale: 0 }, text: 'Screen 1920×1080' },
+  ])('$screen: "$text"', ({ screen, text }) => {
+    expect(describeScreen(screen)).toBe(text);
   });
 });
 

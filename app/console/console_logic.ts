@@ -122,7 +122,8 @@ export function renamePlayer(owner: OwnerBackend, code: string, name: string): P
 export interface Presence {
   lastSeen?: number;
   version?: string;
-  screen?: { width: number; height: number };
+  /** In device pixels; `scale`: device pixels per CSS pixel, absent from players that did not say. */
+  screen?: { width: number; height: number; scale?: number };
   route?: string;
   panes: string[];
   /** How often the player reports, in ms. */
@@ -141,7 +142,9 @@ export async function readPresence(owner: OwnerBackend, code: string): Promise<P
   const values = await Promise.all(PRESENCE_LEAVES.map((field) => owner.ref(`players/${code}/${field}`).get()));
   const [lastSeen, interval, version, route, screen, panes, takenAt] = values;
   if (values.every((value) => value === null)) return null;
-  const size = isRecord(screen) ? { width: Number(screen.width), height: Number(screen.height) } : undefined;
+  const size = isRecord(screen)
+    ? { width: Number(screen.width), height: Number(screen.height), scale: numberOr(screen.scale) }
+    : undefined;
   const list = Array.isArray(panes) ? panes : isRecord(panes) ? Object.values(panes) : [];
   return {
     lastSeen: numberOr(lastSeen),
@@ -194,6 +197,18 @@ const PAGE_WORDS: Record<string, string> = {
   picker: 'Someone is choosing media on the TV',
   explorer: 'Someone is choosing media on the TV',
 };
+
+/**
+ * The TV's screen in the owner's words: "Screen 1920×1080, laid out as 960×540 (2×)"; a player
+ * that did not say its scale, or draws one CSS pixel per device pixel, just its size.
+ */
+export function describeScreen(screen: NonNullable<Presence['screen']>): string {
+  const size = `Screen ${screen.width}×${screen.height}`;
+  const { scale } = screen;
+  if (scale === undefined || scale <= 0 || scale === 1) return size;
+  const css = (side: number) => Math.round(side / scale);
+  return `${size}, laid out as ${css(screen.width)}×${css(screen.height)} (${Math.round(scale * 100) / 100}×)`;
+}
 
 /** What the TV draws, in the owner's words: "Home: 3 panes: pictures, video, web page". */
 export function describeShown(presence: Pick<Presence, 'route' | 'panes'>): string {

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import {
+  describeScreen,
   describeShown,
   isOnline,
   readScreenshot,
@@ -154,7 +155,7 @@ export function PlayerCard({
           )}
           {presence?.screen && (
             <Typography variant="body2" color="text.secondary">
-              Screen {presence.screen.width}×{presence.screen.height}
+              {describeScreen(presence.screen)}
               {presence.version ? ` · version ${presence.version}` : ''}
             </Typography>
           )}

@@ -8,7 +8,7 @@ let ownerUid = '';
 let playerUid = '';
 let otherPlayerUid = '';
 
-const PRESENCE = { lastSeen: 1, version: '0.1.0', screen: { width: 1920, height: 1080 }, route: '/home', panes: ['slideshow'] };
+const PRESENCE = { lastSeen: 1, version: '0.1.0', screen: { width: 1920, height: 1080, scale: 2 }, route: '/home', panes: ['slideshow'] };
 
 beforeEach(async () => {
   backend = await startTestBackend();
@@ -52,6 +52,7 @@ describe('presence and owner rules', () => {
     // Writing presence: only the registering player.
     { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 200 },
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1, height: 1 }, status: 200 },
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1920, height: 1080, scale: 2 }, status: 200 },
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/screen', body: { width: 1 }, status: 401 },
     { who: 'player', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 'now' }, status: 401 },
     { who: 'otherPlayer', method: 'PATCH', path: 'players/AAAAAA', body: { lastSeen: 2 }, status: 401 },

@@ -24,6 +24,8 @@ async function capture(page: PageSession, quality: number, scale?: number): Prom
     const { cssVisualViewport } = await page.send<{ cssVisualViewport: { clientWidth: number; clientHeight: number } }>(
       'Page.getLayoutMetrics',
     );
+    // The clip is in CSS pixels and its scale counts on top of the device pixel ratio: `scale` of
+    // the screen's device pixels, whatever the kiosk's scale.
     clip = { x: 0, y: 0, width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight, scale };
   }
   const { data } = await page.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality, ...(clip ? { clip } : {}) });

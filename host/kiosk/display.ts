@@ -18,21 +18,46 @@ export const NO_DISPLAY = 'no display: set DISPLAY or WAYLAND_DISPLAY, or run un
 /** How the kiosk finds its display and keeps its window over the screen. */
 export interface KioskDisplay {
   probe(): Promise<DisplayProbe>;
-  /** Keeps the windows of browser `pid` over the whole screen; answers the way to stop. */
-  follow(pid: number, probe: DisplayProbe): () => void;
+  /**
+   * Keeps the windows of browser `pid` over the whole screen, telling `resized` when the screen's
+   * size changes; answers the way to stop.
+   */
+  follow(pid: number, probe: DisplayProbe, resized?: (width: number, height: number) => void): () => void;
 }
 
-/** Flags that put the browser on the display found. */
-export function displayArgs(probe: DisplayProbe): string[] {
+/** The scales the kiosk accepts: below half, text is unreadable; above 8 no TV has the pixels for it. */
+export const MIN_SCALE = 0.5;
+export const MAX_SCALE = 8;
+
+/**
+ * A TV's apps lay out on 540 logical pixels across the screen's shorter side whatever its
+ * resolution (1080 lines: 2 device pixels each, 720: 1⅓, 2160: 4), and so does the kiosk unless the
+ * owner chose a scale.
+ */
+export function defaultScale(width: number, height: number): number {
+  return Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.min(width, height) / 540));
+}
+
+/** The device scale factor the browser is given: the owner's, else the TV's one on a screen of known size, else the browser's own. */
+export function scaleFor(probe: DisplayProbe, chosen?: number): number | undefined {
+  return chosen ?? (probe.kind === 'x11' ? defaultScale(probe.width, probe.height) : undefined);
+}
+
+/** Flags that put the browser on the display found, at `scale` device pixels per CSS pixel. */
+export function displayArgs(probe: DisplayProbe, scale?: number): string[] {
+  const scaleArgs = scale === undefined ? [] : [`--force-device-scale-factor=${scale}`];
   switch (probe.kind) {
-    case 'x11':
-      // The size comes from the display itself; without a window manager nobody else sets it.
-      return ['--ozone-platform=x11', '--window-position=0,0', `--window-size=${probe.width},${probe.height}`];
+    case 'x11': {
+      // The size comes from the display itself; without a window manager nobody else sets it. The
+      // browser reads it in CSS pixels; the window is then placed to the device pixel (follow()).
+      const css = (side: number) => Math.round(side / (scale ?? 1));
+      return ['--ozone-platform=x11', '--window-position=0,0', `--window-size=${css(probe.width)},${css(probe.height)}`, ...scaleArgs];
+    }
     case 'wayland':
       // Kiosk compositors (cage, labwc, weston's kiosk shell) make a fullscreen window fill the output.
-      return ['--ozone-platform=wayland'];
+      return ['--ozone-platform=wayland', ...scaleArgs];
     default:
-      return [];
+      return scaleArgs;
   }
 }
 
@@ -113,9 +138,8 @@ export class SystemDisplay implements KioskDisplay {
     }
   }
 
-  follow(pid: number, probe: DisplayProbe): () => void {
-    // A window manager makes the kiosk window fullscreen itself, at every resolution.
-    if (probe.kind !== 'x11' || probe.windowManager) return () => undefined;
+  follow(pid: number, probe: DisplayProbe, resized: (width: number, height: number) => void = () => undefined): () => void {
+    if (probe.kind !== 'x11') return () => undefined;
     let stopped = false;
     let x: XConnection | null = null;
     void (async () => {
@@ -124,16 +148,23 @@ export class SystemDisplay implements KioskDisplay {
         if (stopped) return x.close();
         // Quickly at first, so that the window is right before the player's first frame; then
         // now and then, for a change of resolution.
-        for (let rounds = 0, placed = false; !stopped; rounds++) {
+        for (let rounds = 0, placed = false, last = `${probe.width}×${probe.height}`; !stopped; rounds++) {
           const size = await x.rootSize();
-          for (const window of await x.windowsOf(pid)) {
-            const at = await x.geometry(window);
-            if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
-              await x.place(window, 0, 0, size.width, size.height);
-            }
-            placed = true;
+          if (`${size.width}×${size.height}` !== last) {
+            last = `${size.width}×${size.height}`;
+            resized(size.width, size.height);
           }
-          await new Promise((resolve) => setTimeout(resolve, !placed && rounds < 300 ? 50 : this.followEveryMs));
+          // A window manager makes the kiosk window fullscreen itself, at every resolution.
+          if (!probe.windowManager) {
+            for (const window of await x.windowsOf(pid)) {
+              const at = await x.geometry(window);
+              if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
+                await x.place(window, 0, 0, size.width, size.height);
+              }
+              placed = true;
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, !placed && !probe.windowManager && rounds < 300 ? 50 : this.followEveryMs));
         }
       } catch {
         // The display or the browser went away: the watchdog deals with what follows.

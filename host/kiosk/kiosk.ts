@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { DEVTOOLS_PIPE_FLAG, DEVTOOLS_STDIO, DevtoolsChannel, KioskDevtools } from './devtools.js';
 import { isRunning } from '../../scripts/processes.mjs';
-import { type DisplayProbe, displayArgs, type KioskDisplay, SystemDisplay } from './display.js';
+import { defaultScale, type DisplayProbe, displayArgs, type KioskDisplay, scaleFor, SystemDisplay } from './display.js';
 import { exitReason } from './exit_reason.js';
 import { HeartbeatWatchdog } from './heartbeat_watchdog.js';
 import { type Death, DEATHS_KEPT, restartDelay, type RestartPolicy } from './restart_policy.js';
@@ -154,6 +154,8 @@ export interface KioskOptions {
   devtools?: KioskDevtools;
   /** The display to open on; default: the one the environment names. */
   display?: KioskDisplay;
+  /** Device pixels per CSS pixel chosen by the owner; default: a TV's, from the screen's size. */
+  scale?: number;
 }
 
 /** How many of the browser's last standard error lines are kept to tell why it ended. */
@@ -176,6 +178,11 @@ export class Kiosk {
   /** The last reason told for a browser that could not start: the same one is not told again. */
   private lastReason: string | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
+  /** The scale the current browser was started at, and the last one told. */
+  private scale: number | undefined;
+  private toldScale: string | null = null;
+  /** The current browser is being ended to start again at another scale: no crash. */
+  private rescaling = false;
   /** Watches the current browser's page. */
   private watchdog: HeartbeatWatchdog | null = null;
   /** Set while a browser left by an earlier run is being ended, before the first start. */
@@ -249,8 +256,11 @@ export class Kiosk {
   private launch(probe: DisplayProbe): void {
     this.startedAt = Date.now();
     this.stderrTail = [];
+    const scale = scaleFor(probe, this.options.scale);
+    this.scale = scale;
+    this.tellScale(probe, scale);
     // The display's flags first: the same flags given by the owner come later and win.
-    const args = [...displayArgs(probe), ...this.options.args];
+    const args = [...displayArgs(probe, scale), ...this.options.args];
     const child = spawn(this.options.command, args, { stdio: [...DEVTOOLS_STDIO] });
     this.child = child;
     const watchdog = new HeartbeatWatchdog(this.timings.heartbeatTimeoutMs, () => {
@@ -286,8 +296,28 @@ export class Kiosk {
       child.once('error', (error) => end(`could not be started (${error.message})`));
       child.once('exit', (code, signal) => end(signal ? `was ended by ${signal}` : `exited with status ${code}`));
     });
-    if (child.pid !== undefined) this.unfollow = this.display.follow(child.pid, probe);
+    if (child.pid !== undefined) this.unfollow = this.display.follow(child.pid, probe, (width, height) => this.resized(child, width, height));
     this.options.log.info(`kiosk browser started (pid ${child.pid ?? '?'})`);
+  }
+
+  /** Says once per scale how the page is laid out. */
+  private tellScale(probe: DisplayProbe, scale: number | undefined): void {
+    if (scale === undefined) return;
+    const line =
+      probe.kind === 'x11'
+        ? `the player is laid out on ${round(probe.width / scale)}×${round(probe.height / scale)} CSS pixels, ${round(scale)} device pixels each`
+        : `the player is laid out at ${round(scale)} device pixels per CSS pixel`;
+    if (line === this.toldScale) return;
+    this.toldScale = line;
+    this.options.log.info(line);
+  }
+
+  /** The screen changed its size: with the TV's scale, the browser starts again at the new one. */
+  private resized(child: ChildProcess, width: number, height: number): void {
+    if (this.closed || this.child !== child || this.options.scale !== undefined || this.scale === defaultScale(width, height)) return;
+    this.options.log.info(`the screen is now ${width}×${height}; restarting the kiosk browser at its scale`);
+    this.rescaling = true;
+    this.stop(child);
   }
 
   private async endLeftover(): Promise<void> {
@@ -310,6 +340,11 @@ export class Kiosk {
   private afterExit(how: string, beaten: boolean): void {
     this.clearTimers();
     if (this.closed) return;
+    if (this.rescaling) {
+      this.rescaling = false;
+      void this.launchOnDisplay();
+      return;
+    }
     let noDisplay = false;
     if (!beaten) {
       // It never showed the player: its standard error says why, and the owner is told once.
@@ -353,6 +388,8 @@ export class Kiosk {
     this.restartTimer = null;
   }
 }
+
+const round = (value: number) => String(Math.round(value * 100) / 100);
 
 function describe(probe: DisplayProbe): string {
   switch (probe.kind) {

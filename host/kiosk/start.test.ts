@@ -34,7 +34,7 @@ ${behaviour === 'stay' ? 'setInterval(() => {}, 1000);' : 'setTimeout(() => proc
   return { script, starts: read };
 }
 
-function kioskOn(command: string, display: ReturnType<typeof scriptedDisplay>['display'], lines: string[]) {
+function kioskOn(command: string, display: ReturnType<typeof scriptedDisplay>['display'], lines: string[], scale?: number) {
   const note = (first: unknown, second?: string) => void lines.push(typeof first === 'string' ? first : second!);
   const kiosk = new Kiosk({
     command,
@@ -42,6 +42,7 @@ function kioskOn(command: string, display: ReturnType<typeof scriptedDisplay>['d
     log: { info: note, warn: note },
     display,
     timings: { displayPollMs: 100, backoffStartMs: 20, backoffMaxMs: 50 },
+    scale,
   });
   kiosks.push(kiosk);
   kiosk.start();
@@ -61,8 +62,9 @@ describe('a kiosk without a display', () => {
     screen.set({ kind: 'x11', display: ':7', width: 1280, height: 720, windowManager: false });
     await waitFor(async () => (await starts()).length === 1, 10_000, 'the browser');
     const [args] = await starts();
-    expect(args).toEqual(['--ozone-platform=x11', '--window-position=0,0', '--window-size=1280,720', '--kiosk']);
+    expect(args).toEqual(['--ozone-platform=x11', '--window-position=0,0', '--window-size=960,540', `--force-device-scale-factor=${4 / 3}`, '--kiosk']);
     expect(lines[1]).toBe('a display is there (X display :7, 1280×720, no window manager); starting the kiosk browser');
+    expect(lines[2]).toBe('the player is laid out on 960×540 CSS pixels, 1.33 device pixels each');
     expect(screen.followed).toEqual([kiosk.pid]);
   });
 
@@ -87,6 +89,39 @@ describe('a kiosk without a display', () => {
       'the kiosk browser could not start: Chromium is missing a library (libnss3.so): reinstall Chromium with its dependencies (on Debian: sudo apt-get install --reinstall chromium)',
     ]);
     expect((await starts())[0][0]).toBe('--ozone-platform=wayland');
+  });
+});
+
+describe('the scale of a screen that changes its resolution', () => {
+  const FULL_HD = { kind: 'x11', display: ':7', width: 1920, height: 1080, windowManager: true } as const;
+  const scaleOf = (args: string[]) => args.find((arg) => arg.startsWith('--force-device-scale-factor='));
+
+  it("starts the browser again at the new screen's scale, as no crash", async () => {
+    const { script, starts } = await browser('stay');
+    const lines: string[] = [];
+    const screen = scriptedDisplay(FULL_HD);
+    const kiosk = kioskOn(script, screen.display, lines);
+    await waitFor(async () => (await starts()).length === 1, 10_000, 'the browser');
+    const first = kiosk.pid;
+    // Wider, with as many lines: the same scale, the same browser.
+    screen.resize(2560, 1080);
+    screen.resize(3840, 2160);
+    await waitFor(async () => (await starts()).length === 2, 10_000, 'the browser at the new scale');
+    expect((await starts()).map(scaleOf)).toEqual(['--force-device-scale-factor=2', '--force-device-scale-factor=4']);
+    expect(kiosk.pid).not.toBe(first);
+    expect(lines).toContain('the screen is now 3840×2160; restarting the kiosk browser at its scale');
+    expect(lines).toContain('the player is laid out on 960×540 CSS pixels, 4 device pixels each');
+    expect(lines.filter((line) => /the kiosk browser .*restarting it/.test(line))).toEqual([]);
+  });
+
+  it("keeps the owner's scale and the browser", async () => {
+    const { script, starts } = await browser('stay');
+    const screen = scriptedDisplay(FULL_HD);
+    kioskOn(script, screen.display, [], 1);
+    await waitFor(async () => (await starts()).length === 1, 10_000, 'the browser');
+    screen.resize(3840, 2160);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await starts()).map(scaleOf)).toEqual(['--force-device-scale-factor=1']);
   });
 });
 

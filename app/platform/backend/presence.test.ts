@@ -47,7 +47,7 @@ function start(extra: Partial<PresenceDeps> = {}) {
     code: 'AB12CD',
     version: '1.2.3',
     snapshot: () => shown,
-    screen: () => ({ width: 1920, height: 1080 }),
+    screen: () => ({ width: 1920, height: 1080, scale: 2 }),
     takeScreenshot: async () => ({ jpeg: '/9j/AAAA' }),
     warn: (message) => warnings.push(message),
     ...extra,
@@ -78,7 +78,7 @@ describe('presence', () => {
       {
         path: 'players/AB12CD',
         op: 'update',
-        value: { lastSeen: { '.sv': 'timestamp' }, interval: 60_000, version: '1.2.3', screen: { width: 1920, height: 1080 }, route: '/login', panes: [] },
+        value: { lastSeen: { '.sv': 'timestamp' }, interval: 60_000, version: '1.2.3', screen: { width: 1920, height: 1080, scale: 2 }, route: '/login', panes: [] },
       },
     ]);
     reporter.changed();

@@ -24,7 +24,8 @@ export interface PresenceDeps {
   code: string;
   version: string;
   snapshot: () => PresenceSnapshot;
-  screen: () => { width: number; height: number };
+  /** In device pixels, with the device pixels per CSS pixel the page is laid out at. */
+  screen: () => { width: number; height: number; scale: number };
   takeScreenshot: () => Promise<Screenshot>;
   intervalMs?: number;
   warn?: (message: string, error: unknown) => void;
