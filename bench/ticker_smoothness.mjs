@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// Ticker smoothness: builds a page that holds only the ticker band (a stand-in model, the real
-// TickerText), plays it for 10 s of real time at 1920×1080 in Chromium and prints the frame
-// pacing and the largest jump of the text between two frames against the 100 px/s step.
-// Prints figures only; it never passes or fails.
-/* global document, window, requestAnimationFrame, MutationObserver, getComputedStyle -- the functions given to page.evaluate run in the page */
+// Ticker smoothness on a slow box: a page that holds the real ticker band (a stand-in model, the
+// real TickerText) above a plain CSS ticker with the same text, font and period, with the main
+// thread slowed 6× (CPU throttling). For 20 s it records what the compositor shows (screencast
+// frames) and, per band, the longest standstill and the largest lag behind (or ahead of) an even
+// 100 px/s. The CSS band keeps frames coming every vsync, so a standing ticker shows as frames in
+// which only the CSS band moved; the lag is the ticker band's distance from the CSS ticker in the
+// same frame, so both are read at the compositor's own frame time. The page also does some other
+// main-thread work, in bursts, as a home page with playing panes does. Headless Chromium. Prints
+// figures only; it never passes or fails.
+/* global document, window, getComputedStyle, performance -- the functions given to page.evaluate run in the page */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -14,9 +20,16 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = join(root, 'node_modules/.cache/quendra-bench-ticker');
-const MEASURE_MS = 10_000;
-const BASELINE_MS = 3_000;
+const MEASURE_MS = Number(process.env.TICKER_MEASURE_MS ?? 20_000);
+const THROTTLE = Number(process.env.TICKER_THROTTLE ?? 6);
 const VELOCITY = 100;
+// A burst of other work: this many ms of it unthrottled (so THROTTLE × as long), this often.
+const BUSY_MS = Number(process.env.TICKER_BUSY_MS ?? 25);
+const BUSY_EVERY_MS = Number(process.env.TICKER_BUSY_EVERY_MS ?? 450);
+const WIDTH = 1280;
+const HEIGHT = 160;
+// A steady frame is taken as "no movement" below this step; a frame at 60 Hz moves 1.67 px.
+const STILL_PX = 0.3;
 
 function writePage() {
   rmSync(work, { recursive: true, force: true });
@@ -24,8 +37,9 @@ function writePage() {
   const app = relative(work, join(root, 'app')).replaceAll('\\', '/');
   writeFileSync(join(work, 'index.html'), `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8" /><title>ticker bench</title>
-<style>html, body, #root { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }</style></head>
-<body><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>
+<style>html, body, #root { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+@keyframes css-ticker { from { transform: translate3d(0, 0, 0); } to { transform: translate3d(calc(-1px * var(--period)), 0, 0); } }</style></head>
+<body><div id="css-band"></div><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>
 `);
   writeFileSync(join(work, 'entry.tsx'), `import { createRoot } from 'react-dom/client';
 import { FileProvider } from '${app}/providers/file_provider';
@@ -37,53 +51,172 @@ class BenchModel extends FileProvider {
 }
 
 const model = new BenchModel();
-// Short enough for cycles under 10 s, so the measurement crosses the end of a cycle.
-model.tickerText = 'Quendra ticker bench: the quick brown fox';
+// A short text: several cycles (and so several seams) in the measurement.
+model.tickerText = 'Quendra ticker bench';
 model.fontSize = 32;
 
-// Idle frames first, as the baseline; then the ticker.
-(window as unknown as { mountTicker: () => void }).mountTicker = () => {
-  createRoot(document.getElementById('root')!).render(
-    <FileProviderScope create={() => model}>
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}><TickerText /></div>
-    </FileProviderScope>,
-  );
-};
+createRoot(document.getElementById('root')!).render(
+  <FileProviderScope create={() => model}>
+    <TickerText />
+  </FileProviderScope>,
+);
 `);
 }
 
-// Collects, per animation frame, its time and the row's scroll offset (from its computed transform,
-// which includes the running animation).
-function recordFrames(durationMs) {
-  return new Promise((resolve) => {
-    const frames = [];
-    const row = document.querySelector('[data-marquee-row]');
-    let start = null;
-    const onFrame = (time) => {
-      start ??= time;
-      const transform = row ? getComputedStyle(row).transform : 'none';
-      const matrix = /^matrix(?:3d)?\((.*)\)$/.exec(transform);
-      const values = matrix ? matrix[1].split(',').map(Number) : null;
-      // The x shift: the 5th of a 2-D matrix, the 13th of a 3-D one.
-      const shift = values ? (values.length === 6 ? values[4] : values[12]) : null;
-      frames.push({ time, offset: shift === null ? null : -shift });
-      if (time - start < durationMs) requestAnimationFrame(onFrame);
-      else resolve(frames);
-    };
-    requestAnimationFrame(onFrame);
-  });
+// Builds, above the ticker, a CSS ticker of the same look: copies one period apart, moved by one
+// endless CSS animation of one period at 100 px/s.
+function buildCssTicker({ period, velocity }) {
+  const ticker = document.querySelector('[data-testid="ticker"]');
+  const span = ticker.querySelector('[data-marquee-copy] span');
+  const band = document.getElementById('css-band');
+  const look = getComputedStyle(ticker);
+  const font = getComputedStyle(span);
+  Object.assign(band.style, { position: 'relative', overflow: 'hidden', height: look.height, background: look.backgroundColor });
+  const row = document.createElement('div');
+  Object.assign(row.style, { position: 'absolute', inset: '0', willChange: 'transform', animation: `css-ticker ${(period / velocity) * 1000}ms linear infinite` });
+  row.style.setProperty('--period', String(period));
+  for (let k = 0; k * period < window.innerWidth + 2 * period; k++) {
+    const copy = document.createElement('span');
+    copy.textContent = span.textContent;
+    Object.assign(copy.style, { position: 'absolute', left: `${k * period}px`, top: '50%', transform: 'translateY(-50%)', whiteSpace: 'pre', font: font.font, color: font.color });
+    row.appendChild(copy);
+  }
+  band.appendChild(row);
+  const box = (element) => {
+    const r = element.getBoundingClientRect();
+    return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+  };
+  return { css: box(band), marquee: box(ticker) };
 }
 
-function quantile(sorted, q) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+// Calibrates a loop to `busyMs` of work on the unthrottled page, then runs it every `everyMs`.
+function startBusyWork({ busyMs, everyMs }) {
+  const spin = (n) => {
+    let x = 0;
+    for (let i = 0; i < n; i++) x += Math.sqrt(i ^ x);
+    return x;
+  };
+  const t0 = performance.now();
+  spin(1e6);
+  const perMs = 1e6 / (performance.now() - t0);
+  const n = Math.round(perMs * busyMs);
+  if (n > 0) window.setInterval(() => spin(n), everyMs);
 }
 
-function intervals(frames) {
-  return frames.slice(1).map((f, i) => f.time - frames[i].time).sort((a, b) => a - b);
+// Just enough PNG for the screencast's frames: 8-bit RGB(A), not interlaced.
+function decodePng(buffer) {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 4;
+  const data = [];
+  while (pos < buffer.length) {
+    const length = buffer.readUInt32BE(pos);
+    const type = buffer.toString('latin1', pos + 4, pos + 8);
+    const body = buffer.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0) throw new Error('screencast PNG: only 8-bit, non-interlaced frames are read');
+      channels = { 2: 3, 6: 4 }[body[9]];
+      if (!channels) throw new Error(`screencast PNG: colour type ${body[9]} is not read`);
+    } else if (type === 'IDAT') data.push(body);
+    pos += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? pixels[y * stride + x - channels] : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + x] : 0;
+      const c = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels] : 0;
+      let predictor = 0;
+      if (filter === 1) predictor = a;
+      else if (filter === 2) predictor = b;
+      else if (filter === 3) predictor = (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      pixels[y * stride + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, channels, pixels };
 }
 
-const f2 = (n) => n.toFixed(2);
+/** Brightness (green: white text on the red band) summed down each column of a band. */
+function profile(image, { top, bottom }) {
+  const out = new Float64Array(image.width);
+  for (let y = Math.max(0, top); y < Math.min(image.height, bottom); y++) {
+    for (let x = 0; x < image.width; x++) out[x] += image.pixels[(y * image.width + x) * image.channels + 1];
+  }
+  return out;
+}
+
+/** How far `current` has moved left from `reference`, modulo one period, to a fraction of a pixel. */
+function displacement(reference, current, period) {
+  const span = reference.length - Math.ceil(period) - 1;
+  const cost = (d) => {
+    let sum = 0;
+    for (let x = 0; x < span; x++) {
+      const diff = current[x] - reference[x + d];
+      sum += diff * diff;
+    }
+    return sum;
+  };
+  const shifts = Math.ceil(period);
+  const costs = Array.from({ length: shifts + 1 }, (_, d) => cost(d));
+  let best = 0;
+  for (let d = 1; d < shifts; d++) if (costs[d] < costs[best]) best = d;
+  const [l, m, r] = [costs[Math.max(0, best - 1)], costs[best], costs[best + 1]];
+  const curvature = l - 2 * m + r;
+  const fraction = best > 0 && curvature > 0 ? (0.5 * (l - r)) / curvature : 0;
+  return (((best + fraction) % period) + period) % period;
+}
+
+/** Positions along the row, unwrapped from the shifts modulo one period. */
+function unwrap(frames, period) {
+  const positions = [0];
+  for (let k = 1; k < frames.length; k++) {
+    let step = frames[k].shift - frames[k - 1].shift;
+    step -= period * Math.round(step / period);
+    positions.push(positions[k - 1] + step);
+  }
+  return positions;
+}
+
+/** Largest distance from a reference track, offset by the median so a few late frames do not move it. */
+function largestLag(positions, reference) {
+  const offsets = positions.map((p, k) => p - reference[k]).sort((a, b) => a - b);
+  const middle = offsets[Math.floor(offsets.length / 2)];
+  return Math.max(...offsets.map((o) => Math.abs(o - middle)));
+}
+
+/** Longest standstill of one band over the frames, and its lag behind (or ahead of) `reference`. */
+function analyse(frames, period, reference) {
+  const times = frames.map((f) => f.time);
+  const positions = unwrap(frames, period);
+  let longestStill = 0;
+  let still = 0;
+  let stillFrames = 0;
+  for (let k = 1; k < frames.length; k++) {
+    if (Math.abs(positions[k] - positions[k - 1]) < STILL_PX) {
+      still += times[k] - times[k - 1];
+      stillFrames += 1;
+    } else still = 0;
+    longestStill = Math.max(longestStill, still);
+  }
+  const even = times.map((t) => (VELOCITY * (t - times[0])) / 1000);
+  return { longestStill, stillFrames, lag: largestLag(positions, reference ?? even), lagToClock: largestLag(positions, even), positions };
+}
+
+const f1 = (n) => n.toFixed(1);
 
 writePage();
 const outDir = join(work, 'dist');
@@ -96,53 +229,52 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   await page.goto(url);
-  const baseline = await page.evaluate(recordFrames, BASELINE_MS);
-  await page.evaluate(() => window.mountTicker());
   await page.waitForSelector('[data-marquee-copy="1"]');
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(500);
   const period = await page.evaluate(() => {
     const left = (n) => parseFloat(document.querySelector(`[data-marquee-copy="${n}"]`).style.left);
-    return left(1) - left(0);
+    const first = Number(document.querySelector('[data-marquee-copy]').dataset.marqueeCopy);
+    return left(first + 1) - left(first);
   });
-  // Counts how often React rebuilds the row while it plays: it should be (almost) never.
-  await page.evaluate(() => {
-    window.rowChanges = 0;
-    new MutationObserver((records) => (window.rowChanges += records.length))
-      .observe(document.querySelector('[data-marquee-row]'), { childList: true });
-  });
-  await page.waitForTimeout(1000);
-  const frames = (await page.evaluate(recordFrames, MEASURE_MS)).filter((f) => f.offset !== null);
-  const rowChanges = await page.evaluate(() => window.rowChanges);
+  const bands = await page.evaluate(buildCssTicker, { period, velocity: VELOCITY });
 
-  let worst = 0;
-  let largestStep = 0;
-  let stalls = 0;
-  let cycleEnds = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const dt = frames[i].time - frames[i - 1].time;
-    // Positions modulo one period: the jump back at a cycle's end is not a visible move.
-    let step = frames[i].offset - frames[i - 1].offset;
-    if (step < -period / 2) {
-      step += period;
-      cycleEnds += 1;
-    }
-    const expected = (VELOCITY * dt) / 1000;
-    worst = Math.max(worst, Math.abs(step - expected));
-    largestStep = Math.max(largestStep, step);
-    if (step <= 0) stalls += 1;
+  await page.evaluate(startBusyWork, { busyMs: BUSY_MS, everyMs: BUSY_EVERY_MS });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.waitForTimeout(1000);
+  const captured = [];
+  cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+    captured.push({ data, time: metadata.timestamp * 1000 });
+    void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: WIDTH, maxHeight: HEIGHT });
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  await cdp.send('Page.stopScreencast');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const images = captured.map(({ data, time }) => ({ image: decodePng(Buffer.from(data, 'base64')), time }));
+  if (images.length < 10) throw new Error(`only ${images.length} screencast frames arrived`);
+  const scale = images[0].image.height / HEIGHT;
+  const scaled = (b) => ({ top: Math.round((b.top + 4) * scale), bottom: Math.round((b.bottom - 4) * scale) });
+  const results = {};
+  for (const name of ['css', 'marquee']) {
+    const profiles = images.map(({ image }) => profile(image, scaled(bands[name])));
+    const frames = profiles.map((p, k) => ({ time: images[k].time, shift: displacement(profiles[0], p, period * scale) / scale }));
+    results[name] = analyse(frames, period, results.css?.positions);
   }
-  const base = intervals(baseline);
-  const ticker = intervals(frames);
-  const expectedStep = (VELOCITY * quantile(ticker, 0.5)) / 1000;
-  console.log(`ticker smoothness (1920×1080, ${frames.length} frames over ${MEASURE_MS / 1000} s, period ${f2(period)} px, ${cycleEnds} cycle end(s) crossed)`);
-  console.log(`  frame interval median ${f2(quantile(ticker, 0.5))} ms, p95 ${f2(quantile(ticker, 0.95))} ms`);
-  console.log(`  idle page baseline: median ${f2(quantile(base, 0.5))} ms, p95 ${f2(quantile(base, 0.95))} ms` +
-    ` (ratio ${f2(quantile(ticker, 0.5) / quantile(base, 0.5))}, ${f2(quantile(ticker, 0.95) / quantile(base, 0.95))})`);
-  console.log(`  step per frame: expected ${f2(expectedStep)} px at the median interval, largest ${f2(largestStep)} px` +
-    ` (${f2(largestStep / expectedStep)}× expected)`);
-  console.log(`  largest deviation from 100 px/s × frame interval: ${f2(worst)} px; frames without movement: ${stalls}`);
-  console.log(`  row rebuilds by React while playing: ${rowChanges}`);
+  const seconds = (images.at(-1).time - images[0].time) / 1000;
+  const interval = (seconds * 1000) / (images.length - 1);
+  console.log(`ticker on a ${THROTTLE}× slower main thread with ${BUSY_MS} ms (×${THROTTLE}) of other work every ${BUSY_EVERY_MS} ms` +
+    ` (headless Chromium, ${WIDTH}×${HEIGHT}, ${images.length} compositor frames over ${f1(seconds)} s, ${f1(interval)} ms apart on average,` +
+    ` period ${f1(period)} px, ${Math.floor((seconds * VELOCITY) / period)} cycle end(s) crossed)`);
+  const { css, marquee } = results;
+  console.log(`  frames without movement: ticker band ${marquee.stillFrames}, CSS ticker ${css.stillFrames}`);
+  console.log(`  off an even 100 px/s by the frames' timestamps (timestamp noise included): ticker band ${f1(marquee.lagToClock)} px, CSS ticker ${f1(css.lagToClock)} px`);
+  console.log(`  longest standstill: ticker band ${f1(marquee.longestStill)} ms (CSS ticker ${f1(css.longestStill)} ms), goal ≤ 0 ms`);
+  console.log(`  largest lag behind or ahead of the CSS ticker: ${f1(marquee.lag)} px, goal ≤ 2 px`);
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));

@@ -1,40 +1,41 @@
-// A marquee view for tests without a DOM: jumps are recorded, moves play by the (fake) page clock.
-import type { Curve } from '../packages/marque/curves';
-import type { RunningMove, ScrollTarget } from '../packages/marque/scroll_handle';
+// A marquee view for tests without a DOM: jumps are recorded, cycles play by the (fake) page clock.
+import type { Cycle, RunningCycles, ScrollTarget } from '../packages/marque/scroll_handle';
 
-export interface FakeMove {
-  from: number;
-  to: number;
+export interface FakeCycles {
+  cycle: Cycle;
   duration: number;
-  curve: Curve;
   startTime: number;
+  /** Cycles it plays before it ends; Infinity unless capped. */
+  iterations: number;
   cancelled: boolean;
 }
 
 export interface FakeScrollTarget extends ScrollTarget {
   /** Every offset jumped to, in order. */
   readonly jumps: number[];
-  readonly moves: FakeMove[];
+  /** Every run of cycles started, in order. */
+  readonly runs: FakeCycles[];
 }
 
 export function fakeScrollTarget(): FakeScrollTarget {
   const jumps: number[] = [];
-  const moves: FakeMove[] = [];
+  const runs: FakeCycles[] = [];
   return {
     jumps,
-    moves,
+    runs,
     setOffset: (offset) => void jumps.push(offset),
-    play(from, to, duration, curve, startTime): RunningMove {
-      const move: FakeMove = { from, to, duration, curve, startTime: startTime ?? performance.now(), cancelled: false };
-      moves.push(move);
+    playCycles(cycle, duration, startTime): RunningCycles {
+      const run: FakeCycles = { cycle, duration, startTime: startTime ?? performance.now(), iterations: Infinity, cancelled: false };
+      runs.push(run);
       return {
         get elapsed() {
-          return performance.now() - move.startTime;
+          return performance.now() - run.startTime;
         },
         get startTime() {
-          return move.startTime;
+          return run.startTime;
         },
-        cancel: () => void (move.cancelled = true),
+        endAfter: (cycles) => void (run.iterations = cycles),
+        cancel: () => void (run.cancelled = true),
       };
     },
   };

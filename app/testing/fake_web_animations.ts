@@ -25,7 +25,7 @@ export class FakeAnimation {
   private _held: number | null = null;
   constructor(
     readonly keyframes: Keyframe[],
-    readonly options: KeyframeAnimationOptions,
+    public options: KeyframeAnimationOptions,
   ) {}
 
   get duration(): number {
@@ -49,11 +49,23 @@ export class FakeAnimation {
     this.cancelled = true;
   }
 
+  get iterations(): number {
+    return this.options.iterations ?? 1;
+  }
+
   readonly effect = {
     getComputedTiming: () => {
       const time = this.currentTime;
       if (time === null) return { progress: null };
-      return { progress: easingOf(this.options.easing)(Math.min(1, Math.max(0, time / this.duration))) };
+      const fill = this.options.fill ?? 'none';
+      // Before its start time an animation shows nothing unless it fills backwards.
+      if (time < 0 && fill !== 'backwards' && fill !== 'both') return { progress: null };
+      const end = this.duration * this.iterations;
+      const local = time >= end ? (Number.isFinite(end) && end > 0 ? this.duration : 0) : Math.max(0, time) % this.duration;
+      return { progress: easingOf(this.options.easing)(Math.min(1, Math.max(0, local / this.duration))) };
+    },
+    updateTiming: (timing: OptionalEffectTiming) => {
+      this.options = { ...this.options, ...timing };
     },
   };
 
@@ -77,17 +89,19 @@ export function installFakeAnimations(): FakeAnimation[] {
   vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
     const animation = new FakeAnimation(keyframes as Keyframe[], options as KeyframeAnimationOptions);
     animations.push(animation);
-    running.set(this, animation);
+    running.set(this, [...(running.get(this) ?? []).filter((a) => !a.cancelled), animation]);
     return animation as unknown as Animation;
   });
   return animations;
 }
 
-const running = new WeakMap<Element, FakeAnimation>();
+const running = new WeakMap<Element, FakeAnimation[]>();
 
-/** What an element shows of `property` now: its running animation's value, or its own style. */
+/** What an element shows of `property` now: its latest animation that shows one, or its own style. */
 export function shownStyle(element: HTMLElement, property: 'transform'): string {
-  const animation = running.get(element);
-  const value = animation && !animation.cancelled ? animation.valueOf(property) : undefined;
-  return value ?? element.style[property];
+  for (const animation of [...(running.get(element) ?? [])].reverse()) {
+    const value = animation.cancelled ? undefined : animation.valueOf(property);
+    if (value !== undefined) return value;
+  }
+  return element.style[property];
 }

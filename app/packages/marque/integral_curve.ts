@@ -38,8 +38,6 @@ export class _IntegralCurve {
     return 1.0;
   }
 
-  /** The curve as a plain function, for the scroll driver. */
-  get curve(): Curve {
-    return (t) => this.transform(t);
-  }
+  /** The curve as a plain function, for the scroll driver: always the same one, so equal figures give equal cycles. */
+  readonly curve: Curve = (t) => this.transform(t);
 }

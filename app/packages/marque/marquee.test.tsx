@@ -107,6 +107,32 @@ describe('Marquee', () => {
     expect(copies(container).every(({ copy, left }) => left === copy * 70)).toBe(true);
   });
 
+  it('plays every cycle from one animation of the row, and starts another only for new figures', async () => {
+    const animations = installFakeAnimations();
+    const { container, rerender } = render(<Marquee text={text} />);
+    await run(16 + 5 * 1600 + 800); // five seams
+    expect(animations).toHaveLength(1);
+    expect(animations[0].options).toMatchObject({ duration: 1600, iterations: Infinity });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(offsetOf(container)).toBeCloseTo(310 + 80, 0);
+    // A redraw with the same look (the band resized, say) keeps the animation.
+    rerender(<Marquee text={text} style={{ color: 'red' }} />);
+    await run(400);
+    expect(animations).toHaveLength(1);
+    // A bigger font makes the text wider: new cycles, queued for the end of this one.
+    vi.mocked(Range.prototype.getClientRects).mockImplementation(function (this: Range) {
+      return [rect(0, this.toString().length * 2 * CHAR)] as unknown as DOMRectList;
+    });
+    rerender(<Marquee text={text} style={{ color: 'red', fontSize: 40 }} />);
+    expect(animations).toHaveLength(2);
+    expect(animations[0].iterations).toBe(6);
+    expect(animations[1].options).toMatchObject({ duration: 2700, iterations: Infinity });
+    await run(400 + 1000);
+    // 270 wide with its gap, the new cycles start 2 × 270 − 10 in.
+    expect(offsetOf(container)).toBeCloseTo(530 + 100, -1);
+    expect(animations[0].cancelled).toBe(true);
+  });
+
   it('an empty text gives an empty band that does not scroll', async () => {
     const { container } = render(<Marquee text="" />);
     await run(2000);

@@ -1,12 +1,13 @@
 // An endless row of copies of one text, moved in cycles by a scroll position that only the
-// marquee drives. Each move is one running animation of the row's transform, played by the
-// compositor: no script runs while the text scrolls. Only the copies in view during a move exist.
+// marquee drives. The cycles are one running animation of the row's transform that repeats
+// without end, played by the compositor: no script runs while the text scrolls, nor at the seam
+// between two cycles. Only the copies the cycle passes over exist.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { linearCurve, type Curve } from './curves';
 import { _IntegralCurve } from './integral_curve';
 import { _MarqueeState, defaultAccelerationCurve, defaultDecelerationCurve, type MarqueeTiming } from './marquee_state';
-import type { RunningMove } from './scroll_handle';
+import type { Cycle, RunningCycles } from './scroll_handle';
 import { itemStart, itemsCovering, spanContains, type ItemSpan } from './row_window';
 import { _getTextWidth, type Axis } from './text_width';
 
@@ -152,10 +153,12 @@ export function Marquee({
         row.style.transform = transformAt(offset);
         updateSpan(offset, offset, true);
       },
-      play(from: number, to: number, duration: number, curve: Curve, startTime: number | undefined): RunningMove {
-        updateSpan(Math.min(from, to), Math.max(from, to), true);
-        const keyframes = curveSamples(curve).map(([offset, progress]) => ({ offset, transform: transformAt(from + (to - from) * progress) }));
-        const animation = row.animate(keyframes, { duration, easing: 'linear', fill: 'forwards' });
+      playCycles(cycle: Cycle, duration: number, startTime: number | undefined): RunningCycles {
+        const points = [cycle.from, ...cycle.phases.map((phase) => phase.to)];
+        updateSpan(Math.min(...points), Math.max(...points), true);
+        const keyframes = cycleKeyframes(cycle, duration).map(([offset, position]) => ({ offset, transform: transformAt(position) }));
+        // One animation for every cycle: the compositor plays the seams too.
+        const animation = row.animate(keyframes, { duration, iterations: Infinity, easing: 'linear', fill: 'forwards' });
         if (startTime !== undefined) animation.startTime = startTime;
         return {
           get elapsed() {
@@ -166,6 +169,7 @@ export function Marquee({
             const time = animation.startTime;
             return typeof time === 'number' ? time : null;
           },
+          endAfter: (cycles: number) => animation.effect?.updateTiming({ iterations: cycles }),
           cancel: () => animation.cancel(),
         };
       },
@@ -267,6 +271,27 @@ function curveSamples(curve: Curve): [number, number][] {
   for (let i = 0; i <= CURVE_SAMPLES; i++) samples.push([i / CURVE_SAMPLES, curve(i / CURVE_SAMPLES)]);
   samples[CURVE_SAMPLES][1] = 1;
   return samples;
+}
+
+/** One cycle as keyframe points (time share of the cycle, offset); a phase of no time is a jump. */
+export function cycleKeyframes(cycle: Cycle, duration: number): [number, number][] {
+  const frames: [number, number][] = [[0, cycle.from]];
+  let from = cycle.from;
+  let time = 0;
+  for (const phase of cycle.phases) {
+    if (phase.duration <= 0) {
+      if (phase.to !== from) frames.push([time / duration, phase.to]);
+    } else {
+      for (const [share, progress] of curveSamples(phase.curve).slice(1)) {
+        frames.push([(time + share * phase.duration) / duration, from + (phase.to - from) * progress]);
+      }
+      time += phase.duration;
+    }
+    from = phase.to;
+  }
+  // Rounding must not leave the last point short of the cycle's end.
+  frames[frames.length - 1][0] = 1;
+  return frames;
 }
 
 const CURVE_SAMPLES = 100;

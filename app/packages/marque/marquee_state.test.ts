@@ -75,30 +75,34 @@ describe('_MarqueeState cycle loop', () => {
 
   const offset = () => state.scrollHandle.offset;
 
-  it('jumps to the start, then moves at the velocity and wraps by one period without a jump', async () => {
+  it('jumps to the start, then moves at the velocity and wraps by one period, with no timer between cycles', async () => {
     // 10013 ms cycles: the end of a cycle falls between two frames.
     const period = 1001.3;
     state._initialize(951.3, ticker);
     void state._onFirstFrame();
     expect(state.isRunning).toBe(true);
     expect(target.jumps).toEqual([1992.6]);
+    await vi.advanceTimersByTimeAsync(0); // the start delay, zero but asynchronous
+    // From here on the row plays by itself: nothing is left to wake this thread.
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(offset()).toBeCloseTo(1992.6 + 500, 6);
-    // Frame by frame, across the end of the first cycle too, the row moves one 16 ms step
-    // (positions taken modulo the period).
+    // Frame by frame, across the ends of several cycles, the row moves one 16 ms step (positions
+    // taken modulo the period), while a redraw with the same figures now and then changes nothing.
     const perFrame: number[] = [];
-    for (let t = 5000; t < 10500; t += 16) {
+    for (let t = 5000; t < 31000; t += 16) {
       await vi.advanceTimersByTimeAsync(16);
+      if (t % 1600 === 0) state._initialize(951.3, ticker);
       perFrame.push(offset());
     }
-    expect(offset()).toBeCloseTo(1992.6 + (10504 % 10013) / 10, 0);
     const steps = perFrame.slice(1).map((value, i) => (value - perFrame[i] + period) % period);
     for (const step of steps) expect(step).toBeCloseTo(1.6, 6);
-    // One animation per cycle, each from the start position one period on.
-    expect(target.moves.map(({ from, to, duration }) => [from, to, duration])).toEqual([
-      [1992.6, expect.closeTo(2993.9, 6), 10013],
-      [1992.6, expect.closeTo(2993.9, 6), 10013],
-    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    // One run of endless cycles, from the start position one period on.
+    expect(target.runs).toHaveLength(1);
+    expect(target.runs[0]).toMatchObject({ duration: 10013, iterations: Infinity, cancelled: false });
+    expect(target.runs[0].cycle.from).toBe(1992.6);
+    expect(target.runs[0].cycle.phases.map((p) => [p.to, p.duration])).toEqual([[1992.6, 0], [expect.closeTo(2993.9, 6), 10013], [expect.closeTo(2993.9, 6), 0]]);
   });
 
   it('waits the start delay at the start position before the first cycle', async () => {
@@ -107,6 +111,7 @@ describe('_MarqueeState cycle loop', () => {
     void state._onFirstFrame();
     await vi.advanceTimersByTimeAsync(1900);
     expect(offset()).toBe(1990);
+    expect(target.runs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1100);
     expect(offset()).toBeCloseTo(2090, -1);
   });
@@ -122,41 +127,67 @@ describe('_MarqueeState cycle loop', () => {
     await vi.advanceTimersByTimeAsync(state.totalDuration - 500 - 20);
     expect(offset()).toBeGreaterThan(2980);
     expect(offset()).toBeLessThan(2990);
+    // The next cycle begins with the ramp again, from the start position.
+    await vi.advanceTimersByTimeAsync(520);
+    expect((offset() - 1990) / rampLength).toBeCloseTo(defaultAccelerationCurve.transform(0.5), 1);
+    expect(target.runs).toHaveLength(1);
   });
 
-  it('picks up new figures from the next phase on', async () => {
+  it.each([
+    // A new text (or style, or size) measured 450 wide: L = 500, cycles of 5 s from 990.
+    ['a new text', 450, ticker, { from: 990, to: 1490, duration: 5000 }],
+    ['a new speed', 950, { ...ticker, velocity: 200 }, { from: 1990, to: 2990, duration: 5000 }],
+  ])('%s takes over when the cycle in progress ends', async (_name, width, timing, expected) => {
     state._initialize(950, ticker);
     void state._onFirstFrame();
-    await vi.advanceTimersByTimeAsync(1000);
-    state._initialize(450, ticker); // a new text: L = 500, cycles of 5 s from 990
-    await vi.advanceTimersByTimeAsync(9100);
-    expect(offset()).toBeGreaterThan(990);
-    expect(offset()).toBeLessThan(990 + 500);
+    await vi.advanceTimersByTimeAsync(12000); // in the second cycle
+    state._initialize(width, timing);
+    const [first, next] = target.runs;
+    expect(first.iterations).toBe(2);
+    expect(next.startTime).toBe(first.startTime + 20000);
+    expect(next).toMatchObject({ duration: expected.duration, iterations: Infinity });
+    expect(next.cycle.from).toBe(expected.from);
+    // Until then the old cycle carries on where it was.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(offset()).toBeCloseTo(1990 + 600, 0);
+    await vi.advanceTimersByTimeAsync(4000 + 1000);
+    expect(offset()).toBeCloseTo(expected.from + ((expected.to - expected.from) * 1000) / expected.duration, 0);
+    expect(target.runs).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('stops after dispose: the phase in progress ends and no new frame is asked for', async () => {
+  it('stops on dispose: the row holds where it is and nothing more is asked for', async () => {
     state._initialize(950, ticker);
     const loop = state._onFirstFrame();
     await vi.advanceTimersByTimeAsync(1000);
     state.dispose();
+    expect(target.jumps.at(-1)).toBeCloseTo(2090, 6);
     state.scrollHandle.detach(target);
     await loop;
     const frozen = target.jumps.length;
     await vi.advanceTimersByTimeAsync(20000);
+    state._initialize(450, ticker);
     expect(target.jumps.length).toBe(frozen);
-    expect(target.moves).toHaveLength(1);
-    expect(target.moves[0].cancelled).toBe(true);
+    expect(target.runs).toHaveLength(1);
+    expect(target.runs[0].cancelled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('without a text it stands still until one arrives', async () => {
+  it('without a text it stands still until one arrives, then starts a cycle from the start position', async () => {
     state._initialize(null, ticker);
     void state._onFirstFrame();
     await vi.advanceTimersByTimeAsync(3000);
     expect(vi.getTimerCount()).toBe(0);
+    expect(target.runs).toEqual([]);
     state._initialize(950, ticker);
     await vi.advanceTimersByTimeAsync(1000);
     expect(offset()).toBeCloseTo(2090, -1);
+    // The text emptied again: the row stops where it is.
+    state._initialize(null, ticker);
+    expect(target.runs[0].cancelled).toBe(true);
+    const held = offset();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offset()).toBe(held);
   });
 
   it('marks the loop running but never starts it without an attached row', async () => {
@@ -165,6 +196,7 @@ describe('_MarqueeState cycle loop', () => {
     await state._onFirstFrame();
     expect(state.isRunning).toBe(true);
     expect(target.jumps).toEqual([]);
+    expect(target.runs).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
-// The marquee's lengths, targets and durations and its endless cycle loop. The view recomputes
-// the figures at every redraw; each phase reads them when it begins, so new text or style takes
-// effect from the next phase without a restart.
-import { easeOutCurve, flipped, linearCurve } from './curves';
+// The marquee's lengths, targets and durations and its endless cycles. The view recomputes the
+// figures at every redraw; new ones (a new text, style or size) take effect from the next cycle,
+// without a visible restart, and the same ones change nothing.
+import { easeOutCurve, flipped, linearCurve, type Curve } from './curves';
 import { _IntegralCurve } from './integral_curve';
-import { ScrollHandle } from './scroll_handle';
+import { ScrollHandle, type Cycle } from './scroll_handle';
 
 export interface MarqueeTiming {
   blankSpace: number;
@@ -31,10 +31,10 @@ export class _MarqueeState {
   isRunning = false;
 
   private _timing: MarqueeTiming;
-  // Without a measurable text (or with a cycle that takes no time) there is nothing to scroll;
-  // the loop then waits here instead of spinning.
+  // Without a measurable text (or with a cycle that takes no time) there is nothing to scroll.
   private _canScroll = false;
-  private _wake: (() => void) | null = null;
+  // The first cycle has been asked for (after the start delay).
+  private _started = false;
 
   constructor(timing: MarqueeTiming) {
     this._timing = timing;
@@ -45,6 +45,7 @@ export class _MarqueeState {
     this._timing = timing;
     if (textWidth === null) {
       this._canScroll = false;
+      this._scroll();
       return;
     }
     const v = timing.velocity;
@@ -64,7 +65,7 @@ export class _MarqueeState {
     this.linearDuration = this.totalDuration - accelerationDuration - decelerationDuration;
 
     this._canScroll = totalLength > 0 && this.totalDuration > 0 && Number.isFinite(this.totalDuration);
-    if (this._canScroll) this._wakeUp();
+    this._scroll();
   }
 
   /** The callback after the first drawn frame. */
@@ -74,60 +75,47 @@ export class _MarqueeState {
     if (!this.scrollHandle.hasClients) return;
     this.scrollHandle.jumpTo(this._startPosition);
     await new Promise((resolve) => setTimeout(resolve, this._timing.startDelay));
-    while (await this._scroll());
+    this._started = true;
+    this._scroll();
   }
 
   dispose(): void {
     this.isRunning = false;
-    this._wakeUp();
+    this.scrollHandle.stop();
   }
 
-  async _scroll(): Promise<boolean> {
-    await this._makeRoundTrip();
-    return this.isRunning && this.scrollHandle.hasClients;
-  }
-
-  async _makeRoundTrip(): Promise<void> {
-    if (!this.scrollHandle.hasClients) return;
+  /**
+   * Puts the cycle of the current figures on the row, to repeat without end: nothing of the
+   * motion waits for this thread, not even between cycles. New figures take over when the cycle
+   * in progress ends; without anything to scroll the row stands where it is.
+   */
+  _scroll(): void {
+    if (!this._started || !this.isRunning || !this.scrollHandle.hasClients) return;
     if (!this._canScroll) {
-      await new Promise<void>((resolve) => (this._wake = resolve));
+      this.scrollHandle.stop();
       return;
     }
-    this.scrollHandle.jumpTo(this._startPosition);
-    if (!this.isRunning) return;
-    await this._accelerate();
-    if (!this.isRunning) return;
-    await this._moveLinearly();
-    if (!this.isRunning) return;
-    await this._decelerate();
+    this.scrollHandle.repeat(this._makeRoundTrip());
   }
 
-  private _accelerate(): Promise<void> {
-    const { accelerationDuration, accelerationCurve } = this._timing;
-    return this._animateTo(this._accelerationTarget, Math.trunc(accelerationDuration), accelerationCurve.curve);
+  /** One cycle: from the start position, accelerate, move linearly, decelerate. */
+  _makeRoundTrip(): Cycle {
+    const { accelerationDuration, accelerationCurve, decelerationDuration, decelerationCurve } = this._timing;
+    return {
+      from: this._startPosition,
+      phases: [
+        { to: this._accelerationTarget, duration: Math.trunc(accelerationDuration), curve: accelerationCurve.curve },
+        { to: this._linearTarget, duration: this.linearDuration, curve: linearCurve },
+        { to: this._decelerationTarget, duration: Math.trunc(decelerationDuration), curve: flippedOf(decelerationCurve) },
+      ],
+    };
   }
+}
 
-  private _moveLinearly(): Promise<void> {
-    return this._animateTo(this._linearTarget, this.linearDuration, linearCurve);
-  }
-
-  private _decelerate(): Promise<void> {
-    const { decelerationDuration, decelerationCurve } = this._timing;
-    return this._animateTo(this._decelerationTarget, Math.trunc(decelerationDuration), flipped(decelerationCurve.curve));
-  }
-
-  private async _animateTo(target: number, duration: number, curve: (t: number) => number): Promise<void> {
-    if (!this.scrollHandle.hasClients) return;
-    if (duration <= 0) {
-      this.scrollHandle.jumpTo(target);
-      return;
-    }
-    await this.scrollHandle.animateTo(target, duration, curve);
-  }
-
-  private _wakeUp(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
+// One flipped curve per deceleration curve, so the same figures make the same cycle.
+const flippedCurves = new WeakMap<_IntegralCurve, Curve>();
+function flippedOf(curve: _IntegralCurve): Curve {
+  let found = flippedCurves.get(curve);
+  if (!found) flippedCurves.set(curve, (found = flipped(curve.curve)));
+  return found;
 }
