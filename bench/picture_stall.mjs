@@ -12,15 +12,20 @@ import { median, openPlayer } from './lib/panes_player.mjs';
 
 const STALL_GOAL_MS = 100;
 const LANDING_GOAL = 1.2;
-const INTERVAL_S = 2;
+const INTERVAL_S = 4;
 const SIDE = 20000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 async function measure(second, extraFiles, { prepareAhead = true } = {}) {
   let preparedAt;
+  let servedMs;
   const onPage = async (page) => {
     page.on('request', (request) => {
       if (request.url().includes('/device/media/prepare')) preparedAt ??= Date.now();
+    });
+    // How long the host took to answer the slide's request: about nothing when the copy was ready.
+    page.on('requestfinished', (request) => {
+      if (request.url().includes(`/media/`) && request.url().includes(second)) servedMs ??= request.timing().responseStart;
     });
     if (!prepareAhead) await page.route('**/device/media/prepare', (route) => route.fulfill({ status: 503, body: '' }));
   };
@@ -68,7 +73,7 @@ async function measure(second, extraFiles, { prepareAhead = true } = {}) {
       clearInterval(timer);
       return { timerGap, frameGap, shown: shownAt > 0 && mountedAt > 0, landing: shownAt - mountedAt, mountedWall, natural };
     }, { name: second, limitMs: 30_000 });
-    return { ...result, aheadMs: preparedAt === undefined ? undefined : result.mountedWall - preparedAt };
+    return { ...result, servedMs, aheadMs: preparedAt === undefined ? undefined : result.mountedWall - preparedAt };
   } finally {
     await close();
   }
@@ -83,6 +88,8 @@ async function rounds(second, extraFiles, options) {
 const hugeFiles = { 'huge.png': hugePng(SIDE, SIDE) };
 const huge = await rounds('huge.png', hugeFiles);
 const small = await rounds('blue.jpg', {});
+// As large as the copy the huge picture is served from: what showing a screen-sized picture costs anyway.
+const screenSized = await rounds('screen.png', { 'screen.png': hugePng(1920, 1920) });
 const unprepared = await measure('huge.png', hugeFiles, { prepareAhead: false });
 
 const stall = (r) => Math.max(r.timerGap, r.frameGap);
@@ -91,13 +98,15 @@ const line = (label, runs) => {
   const r = runs[0];
   const ahead = runs.map((x) => x.aheadMs).filter((ms) => ms !== undefined);
   return `${label.padEnd(34)} page change to first frame ${landing(runs).toFixed(0)} ms (median of ${runs.length}: ${runs.map((x) => x.landing.toFixed(0)).join(', ')}), ` +
-    `longest stall ${Math.max(...runs.map(stall)).toFixed(0)} ms, decoded ${r.natural}` +
+    `host answered in ${median(runs.map((x) => x.servedMs ?? Number.NaN)).toFixed(0)} ms, longest stall ${Math.max(...runs.map(stall)).toFixed(0)} ms, decoded ${r.natural}` +
     (ahead.length ? `, named to the host ${(median(ahead) / 1000).toFixed(1)} s before its slide` : '');
 };
 console.log(`slideshow at 1920x1080 with the ticker, one advance every ${INTERVAL_S} s; the playlist is named to the host at start`);
 console.log(line(`${SIDE}x${SIDE} PNG, prepared ahead`, huge));
 console.log(line('small JPEG (baseline)', small));
+console.log(line('1920x1920 PNG (screen-sized)', screenSized));
 console.log(line(`${SIDE}x${SIDE} PNG, not prepared ahead`, [unprepared]));
 const ratio = landing(huge) / landing(small);
-console.log(`page change to first frame, ${SIDE}x${SIDE} picture vs small: ${ratio.toFixed(2)}x  (goal <= ${LANDING_GOAL}x; not prepared ahead ${(landing([unprepared]) / landing(small)).toFixed(2)}x)`);
+console.log(`page change to first frame, ${SIDE}x${SIDE} picture vs small: ${ratio.toFixed(2)}x  (goal <= ${LANDING_GOAL}x; not prepared ahead ${(landing([unprepared]) / landing(small)).toFixed(2)}x; ` +
+  `vs the screen-sized picture ${(landing(huge) / landing(screenSized)).toFixed(2)}x)`);
 console.log(`longest main-thread stall while a ${SIDE}x${SIDE} picture comes on show: ${Math.max(...huge.map(stall)).toFixed(0)} ms  (goal < ${STALL_GOAL_MS} ms; small picture ${Math.max(...small.map(stall)).toFixed(0)} ms)`);

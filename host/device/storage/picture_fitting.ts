@@ -137,12 +137,14 @@ export class PictureFitter {
     const temp = `${output}.tmp-${process.pid}`;
     try {
       await this.options.queue.run(async () => {
-        this.options.log.info(`scaling ${realPath} (${size.width}×${size.height}) to fit ${box.width}×${box.height}`);
+        this.options.log.info(`scaling ${realPath} (${size.width}×${size.height}) to fit ${box.width}×${box.height}${lane.isLow ? ' ahead of its slide' : ''}`);
+        const started = Date.now();
         await sharp(realPath, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
           .rotate()
           .resize(box.width, box.height, { fit: 'inside', withoutEnlargement: true })
           .toFormat(format)
           .toFile(temp);
+        this.options.log.info(`scaled ${realPath} in ${Date.now() - started} ms`);
       }, lane);
       await rename(temp, output);
     } catch (error) {

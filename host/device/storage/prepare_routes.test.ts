@@ -105,7 +105,7 @@ describe('POST /device/media/prepare', () => {
     expect([meta.width, meta.height]).toEqual([64, 32]);
     await waitFor(async () => (await copies()).length === 2, 10_000, 'the two copies');
     expect(queue.jobs).toBe(3);
-    expect(scaled.map((line) => /(wide|tall)/.exec(line)?.[1])).toEqual(['wide', 'tall']);
+    expect(scaled.filter((line) => line.startsWith('scaling ')).map((line) => /(wide|tall)/.exec(line)?.[1])).toEqual(['wide', 'tall']);
   });
 
   const refused: [string, unknown, number][] = [
