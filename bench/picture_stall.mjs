@@ -1,20 +1,37 @@
 #!/usr/bin/env node
-/* global document, performance, requestAnimationFrame, setInterval -- the functions given to page.evaluate run in the page */
-// The longest main-thread stall while a 20000 × 20000 picture comes on show in a slideshow (with
-// the ticker running), beside the same slideshow with a small picture in its place, in the same
-// run: the longest gap of a 10 ms timer and of animation frames, from the advance that brings the
-// picture until it has been on show for two seconds.
+/* global document, MutationObserver, performance, requestAnimationFrame, setInterval, Date -- the functions given to page.evaluate run in the page */
+// A 20000 × 20000 picture in a slideshow (with the ticker running), beside the same slideshow with
+// a small picture in its place. The playlist is the stored one, so the player names its files to
+// the host at start, a little before the picture's slide comes. Measured: the time from the page
+// change (the picture's slide mounting, halfway through the move) to the first frame that shows
+// the picture, and the longest main-thread stall (a 10 ms timer's and animation frames' longest
+// gaps) until it has been on show for two seconds. A third run refuses the player's request to
+// prepare pictures ahead, as the player was before it made it: the copy is then made when the slide comes.
 import { hugePng } from '../scripts/huge_png.mjs';
-import { openPlayer } from './lib/panes_player.mjs';
+import { median, openPlayer } from './lib/panes_player.mjs';
 
-const GOAL_MS = 100;
-const INTERVAL_S = 2;
+const STALL_GOAL_MS = 100;
+const LANDING_GOAL = 1.2;
+const INTERVAL_S = 4;
 const SIDE = 20000;
+const ROUNDS = 5;
 
-async function measure(second, extraFiles) {
-  const { page, close } = await openPlayer({ lists: [['red.png', second]], durationInSeconds: INTERVAL_S, extraFiles, showTicker: true });
+async function measure(second, extraFiles, { prepareAhead = true } = {}) {
+  let preparedAt;
+  let servedMs;
+  const onPage = async (page) => {
+    page.on('request', (request) => {
+      if (request.url().includes('/device/media/prepare')) preparedAt ??= Date.now();
+    });
+    // How long the host took to answer the slide's request: about nothing when the copy was ready.
+    page.on('requestfinished', (request) => {
+      if (request.url().includes(`/media/`) && request.url().includes(second)) servedMs ??= request.timing().responseStart;
+    });
+    if (!prepareAhead) await page.route('**/device/media/prepare', (route) => route.fulfill({ status: 503, body: '' }));
+  };
+  const { page, close } = await openPlayer({ lists: [['red.png', second]], durationInSeconds: INTERVAL_S, extraFiles, showTicker: true, onPage });
   try {
-    return await page.evaluate(async ({ name, limitMs }) => {
+    const result = await page.evaluate(async ({ name, limitMs }) => {
       let timerGap = 0;
       let frameGap = 0;
       let lastTimer = performance.now();
@@ -24,6 +41,17 @@ async function measure(second, extraFiles) {
         timerGap = Math.max(timerGap, now - lastTimer - 10);
         lastTimer = now;
       }, 10);
+      const findImage = () => [...document.querySelectorAll('.q-carousel-slide img')].find((img) => img.getAttribute('src').includes(name));
+      // The picture's slide mounts its image at the page change.
+      let mountedAt = 0;
+      let mountedWall = 0;
+      const observer = new MutationObserver(() => {
+        if (!mountedAt && findImage()) {
+          mountedAt = performance.now();
+          mountedWall = Date.now();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
       let shownAt = 0;
       let natural = 'none';
       const started = performance.now();
@@ -31,7 +59,7 @@ async function measure(second, extraFiles) {
         const frame = (now) => {
           frameGap = Math.max(frameGap, now - lastFrame);
           lastFrame = now;
-          const image = [...document.querySelectorAll('.q-carousel-slide img')].find((img) => img.getAttribute('src').includes(name));
+          const image = findImage();
           if (!shownAt && image && image.complete && image.style.visibility === 'visible') {
             shownAt = now;
             natural = `${image.naturalWidth}x${image.naturalHeight}`;
@@ -41,19 +69,44 @@ async function measure(second, extraFiles) {
         };
         requestAnimationFrame(frame);
       });
+      observer.disconnect();
       clearInterval(timer);
-      return { timerGap, frameGap, shown: shownAt > 0, shownAfter: shownAt - started, natural };
+      return { timerGap, frameGap, shown: shownAt > 0 && mountedAt > 0, landing: shownAt - mountedAt, mountedWall, natural };
     }, { name: second, limitMs: 30_000 });
+    return { ...result, servedMs, aheadMs: preparedAt === undefined ? undefined : result.mountedWall - preparedAt };
   } finally {
     await close();
   }
 }
 
-const huge = await measure('huge.png', { 'huge.png': hugePng(SIDE, SIDE) });
-const small = await measure('blue.jpg', {});
-const line = (label, r) =>
-  `${label.padEnd(26)} longest timer stall ${r.timerGap.toFixed(0)} ms, longest frame gap ${r.frameGap.toFixed(0)} ms, on show after ${r.shown ? `${(r.shownAfter / 1000).toFixed(1)} s` : 'never'} (decoded ${r.natural})`;
-console.log(`slideshow at 1920x1080 with the ticker, one advance every ${INTERVAL_S} s`);
-console.log(line(`${SIDE}x${SIDE} PNG`, huge));
+async function rounds(second, extraFiles, options) {
+  const runs = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await measure(second, extraFiles, options));
+  return runs;
+}
+
+const hugeFiles = { 'huge.png': hugePng(SIDE, SIDE) };
+const huge = await rounds('huge.png', hugeFiles);
+const small = await rounds('blue.jpg', {});
+// As large as the copy the huge picture is served from: what showing a screen-sized picture costs anyway.
+const screenSized = await rounds('screen.png', { 'screen.png': hugePng(1920, 1920) });
+const unprepared = await measure('huge.png', hugeFiles, { prepareAhead: false });
+
+const stall = (r) => Math.max(r.timerGap, r.frameGap);
+const landing = (runs) => median(runs.map((r) => (r.shown ? r.landing : Number.POSITIVE_INFINITY)));
+const line = (label, runs) => {
+  const r = runs[0];
+  const ahead = runs.map((x) => x.aheadMs).filter((ms) => ms !== undefined);
+  return `${label.padEnd(34)} page change to first frame ${landing(runs).toFixed(0)} ms (median of ${runs.length}: ${runs.map((x) => x.landing.toFixed(0)).join(', ')}), ` +
+    `host answered in ${median(runs.map((x) => x.servedMs ?? Number.NaN)).toFixed(0)} ms, longest stall ${Math.max(...runs.map(stall)).toFixed(0)} ms, decoded ${r.natural}` +
+    (ahead.length ? `, named to the host ${(median(ahead) / 1000).toFixed(1)} s before its slide` : '');
+};
+console.log(`slideshow at 1920x1080 with the ticker, one advance every ${INTERVAL_S} s; the playlist is named to the host at start`);
+console.log(line(`${SIDE}x${SIDE} PNG, prepared ahead`, huge));
 console.log(line('small JPEG (baseline)', small));
-console.log(`longest main-thread stall while a ${SIDE}x${SIDE} picture comes on show: ${Math.max(huge.timerGap, huge.frameGap).toFixed(0)} ms  (goal < ${GOAL_MS} ms; small picture ${Math.max(small.timerGap, small.frameGap).toFixed(0)} ms)`);
+console.log(line('1920x1920 PNG (screen-sized)', screenSized));
+console.log(line(`${SIDE}x${SIDE} PNG, not prepared ahead`, [unprepared]));
+const ratio = landing(huge) / landing(small);
+console.log(`page change to first frame, ${SIDE}x${SIDE} picture vs small: ${ratio.toFixed(2)}x  (goal <= ${LANDING_GOAL}x; not prepared ahead ${(landing([unprepared]) / landing(small)).toFixed(2)}x; ` +
+  `vs the screen-sized picture ${(landing(huge) / landing(screenSized)).toFixed(2)}x)`);
+console.log(`longest main-thread stall while a ${SIDE}x${SIDE} picture comes on show: ${Math.max(...huge.map(stall)).toFixed(0)} ms  (goal < ${STALL_GOAL_MS} ms; small picture ${Math.max(...small.map(stall)).toFixed(0)} ms)`);

@@ -155,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     layout,
     prefs,
     storage,
+    fitter,
     crashReports: new CrashReports(layout.crashReports, [options.token]),
     devtools: kioskDevtools,
     onExit: options.onExit ?? (() => undefined),

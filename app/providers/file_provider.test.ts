@@ -38,11 +38,12 @@ async function loaded(prefs: Record<string, PrefValue>, existing: string[] = [])
   memory.prefs = prefs;
   setDevice(memory);
   const audio = new FakeAudio();
-  const model = new FileProvider(audio as unknown as AudioPlayer, hostCheck(existing));
+  const prepared = vi.fn(async (_paths: readonly string[]) => undefined);
+  const model = new FileProvider(audio as unknown as AudioPlayer, hostCheck(existing), prepared);
   const notified = vi.fn();
   model.addListener(notified);
   await model.init();
-  return { model, memory, audio, notified };
+  return { model, memory, audio, notified, prepared };
 }
 
 async function persisted(memory: MemoryDevice) {
@@ -169,6 +170,18 @@ describe('FileProvider operations', () => {
     expect(model.filesList[1].files).toEqual([{ path: 'website/https://example.com/website/x' }]);
     model.addYoutube('dQw4w9WgXcQ');
     expect(model.filesList[1].files).toEqual([{ path: 'youtube/dQw4w9WgXcQ' }]);
+  });
+
+  it('has the pictures of the stored playlists, then of each new playlist, prepared ahead, once each time', async () => {
+    const { model, prepared } = await loaded({ selectedFiles: [JSON.stringify(['/p/a.jpg', 'website/https://x.example']), '[]', JSON.stringify(['/p/c.png'])] });
+    expect(prepared.mock.calls).toEqual([[['/p/a.jpg', 'website/https://x.example', '/p/c.png']]]);
+    prepared.mockClear();
+    model.selectIndex(1);
+    model.addFiles([fileRef('/storage/emulated/0/Quendra/big.png'), fileRef('/storage/emulated/0/Quendra/b.mp4')]);
+    expect(prepared.mock.calls).toEqual([[['/storage/emulated/0/Quendra/big.png', '/storage/emulated/0/Quendra/b.mp4']]]);
+    model.addFiles([]);
+    model.addWebsite('https://example.com');
+    expect(prepared).toHaveBeenCalledTimes(1);
   });
 
   it.each([

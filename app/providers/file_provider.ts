@@ -5,6 +5,7 @@ import { DeviceError } from '../platform/device/device';
 import { showToast } from '../platform/ui/overlays';
 import { openStore, type PrefsStore } from '../platform/device/prefs_store';
 import { fileExists as deviceFileExists } from '../platform/device/storage';
+import { preparePictures as devicePreparePictures } from '../platform/device/picture_prep';
 import { AudioSource, audioSourceFromIndex } from '../utils/audio_enum';
 import { FileModel, type PlaylistEntry, fileRef } from './file_model';
 
@@ -54,6 +55,7 @@ export class FileProvider {
   constructor(
     audioPlayer: AudioPlayer = new AudioPlayer(),
     private readonly fileExists: (path: string) => Promise<boolean> = deviceFileExists,
+    private readonly preparePictures: (paths: readonly string[]) => Promise<void> = devicePreparePictures,
   ) {
     this.audioPlayer = audioPlayer;
   }
@@ -126,6 +128,8 @@ export class FileProvider {
     this.tickerBGColor = store.getInt('tickerBGColor') ?? this.tickerBGColor;
     const pattern = store.getString('selectedDateTimeOption');
     this.selectedDateTimeOption = pattern ? pattern : undefined;
+    // Every stored playlist, hidden panes' too: a new layout may show them without a new playlist.
+    this.prepare(this.filesList.flatMap((model) => model.files.map((file) => file.path)));
     this.notifyListeners();
   }
 
@@ -199,6 +203,7 @@ export class FileProvider {
   addFiles(files: readonly PlaylistEntry[]): void {
     console.info('addFiles', files);
     this.filesList[this.selectedIndex] = new FileModel(files.map((file) => fileRef(file.path)));
+    this.prepare(files.map((file) => file.path));
     this.storePlaylists();
   }
 
@@ -231,6 +236,11 @@ export class FileProvider {
     void this.prefs.setInt('audioSource', AudioSource.custom);
     this.startAudio(file.path);
     this.notifyListeners();
+  }
+
+  /** The screen-sized copies of large pictures are made before their slides come; not waited for. */
+  private prepare(paths: readonly string[]): void {
+    if (paths.length > 0) void this.preparePictures(paths);
   }
 
   private storePlaylists(): void {

@@ -8,7 +8,8 @@ import { launchHost, repoRoot as root } from '../../host/testing/launcher.mjs';
 const LIBRARY = '/storage/emulated/0/Quendra/';
 
 /** `lists`: one list of fixture names per pane; `extraFiles`: library files by name (Buffers) beside the fixtures. */
-export async function openPlayer({ lists, durationInSeconds, slideTransition = 1, fakeClock = false, extraFiles = {}, showTicker = false }) {
+/** `onPage`: called with the page before it opens the player, to route its requests. */
+export async function openPlayer({ lists, durationInSeconds, slideTransition = 1, fakeClock = false, extraFiles = {}, showTicker = false, onPage }) {
   const files = Object.fromEntries([...new Set(lists.flat())].map((name) => [`storage/emulated/0/Quendra/${name}`, extraFiles[name] ?? join(root, 'e2e/fixtures', name)]));
   const prefs = {
     userId: 'bench@example.com',
@@ -30,6 +31,7 @@ export async function openPlayer({ lists, durationInSeconds, slideTransition = 1
   });
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  if (onPage) await onPage(page);
   if (fakeClock) {
     await page.clock.install({ time: new Date('2025-03-01T09:00:00Z') });
     await page.clock.pauseAt(new Date('2025-03-01T09:00:00.010Z'));

@@ -15,6 +15,8 @@ import { prefsRoutes } from './prefs/prefs_routes.js';
 import type { PrefsStore } from './prefs/prefs_store.js';
 import { screenshotRoutes } from './screenshot.js';
 import { fsRoutes } from './storage/fs_routes.js';
+import type { PictureFitter } from './storage/picture_fitting.js';
+import { prepareRoutes } from './storage/prepare_routes.js';
 import type { VirtualStorage } from './storage/virtual_paths.js';
 import { volumeRoutes } from './volume.js';
 
@@ -24,6 +26,8 @@ export interface DeviceApiOptions {
   layout: DataLayout;
   prefs: PrefsStore;
   storage: VirtualStorage;
+  /** Makes the screen-sized copies of large pictures, shared with the media routes. */
+  fitter: PictureFitter;
   crashReports: CrashReports;
   /** The kiosk browser's DevTools channel, for screenshots. */
   devtools: KioskDevtools;
@@ -86,5 +90,6 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
   await app.register(permissionRoutes, { config: options.config });
   await app.register(volumeRoutes, { config: options.config, dataDir: options.layout.root });
   await app.register(fsRoutes, { layout: options.layout, storage: options.storage });
+  await app.register(prepareRoutes, { storage: options.storage, fitter: options.fitter });
   await app.register(screenshotRoutes, { devtools: options.devtools });
 };

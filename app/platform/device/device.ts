@@ -127,9 +127,15 @@ export function mediaUrl(androidPath: string): string {
  * display, so the box is the screen's longer side both ways, in device pixels.
  */
 export function pictureUrl(androidPath: string): string {
+  const fit = pictureFit();
+  return fit ? `${mediaUrl(androidPath)}?fit=${fit}` : mediaUrl(androidPath);
+}
+
+/** The box pictures are shown in on this screen, as the host's `fit` parameter; none without a screen. */
+export function pictureFit(): string | undefined {
   const screenSize = typeof screen === 'undefined' ? 0 : Math.max(screen.width, screen.height);
   const side = Math.round(screenSize * (globalThis.devicePixelRatio || 1));
-  return side > 0 ? `${mediaUrl(androidPath)}?fit=${side}x${side}` : mediaUrl(androidPath);
+  return side > 0 ? `${side}x${side}` : undefined;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -3,6 +3,7 @@
 // before it replaces a library file, and yields the library files to use, in input order.
 import { showToast } from '../../platform/ui/overlays';
 import { baseName, copyFile, createDirectory, pathState } from '../../platform/device/storage';
+import { preparePictures } from '../../platform/device/picture_prep';
 import { fileRef, type PlaylistEntry } from '../../providers/file_model';
 import { errorText } from '../../providers/file_provider';
 
@@ -118,6 +119,7 @@ export async function runCopy(entries: { path: string }[], page: CopyRunPage, va
       if (!update(() => page.setCopying(true))) return ABORTED();
       try {
         await copyFile(source, destination, true);
+        void preparePictures([destination]);
       } catch (error) {
         fail(source, error);
       }
@@ -125,6 +127,8 @@ export async function runCopy(entries: { path: string }[], page: CopyRunPage, va
     }
     try {
       await copyFile(source, destination, false);
+      // The large pictures' screen-sized copies are made while the run and its dialog go on.
+      void preparePictures([destination]);
       output.push(fileRef(destination));
     } catch (error) {
       fail(source, error);

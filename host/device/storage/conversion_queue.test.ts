@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConversionQueue, defaultConversionLimit, QueueClosedError, ResultCache } from './conversion_queue.js';
+import { ConversionQueue, defaultConversionLimit, Lane, QueueClosedError, ResultCache } from './conversion_queue.js';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -82,6 +82,75 @@ describe('ConversionQueue', () => {
     await expect(queue.run(async () => 'never')).rejects.toBeInstanceOf(QueueClosedError);
     first.resolve('finished');
     expect(await running).toBe('finished');
+  });
+});
+
+describe('ConversionQueue with jobs done ahead of need', () => {
+  /** Queues a job that records its start and ends when told. */
+  function job(queue: ConversionQueue, started: string[], name: string, lane?: Lane) {
+    const gate = deferred();
+    const result = queue.run(async () => {
+      started.push(name);
+      await gate.promise;
+    }, lane);
+    return { end: gate.resolve, result };
+  }
+
+  it('starts low jobs only when nothing asked for now waits, and a hurried one joins those in line', async () => {
+    const queue = new ConversionQueue(1);
+    const started: string[] = [];
+    const busy = job(queue, started, 'busy');
+    const ahead1 = job(queue, started, 'ahead 1', new Lane());
+    const hurriedLane = new Lane();
+    const ahead2 = job(queue, started, 'ahead 2', hurriedLane);
+    const now1 = job(queue, started, 'now 1');
+    await settle();
+    hurriedLane.hurry();
+    const now2 = job(queue, started, 'now 2');
+    expect([queue.waiting, queue.waitingLow]).toEqual([4, 1]);
+    for (const step of [busy, now1, ahead2, now2, ahead1]) {
+      step.end();
+      await step.result;
+      await settle();
+    }
+    expect(started).toEqual(['busy', 'now 1', 'ahead 2', 'now 2', 'ahead 1']);
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it('keeps one slot for jobs asked for now where there are two or more', async () => {
+    const queue = new ConversionQueue(3);
+    const started: string[] = [];
+    const ahead = [1, 2, 3].map((n) => job(queue, started, `ahead ${n}`, new Lane()));
+    await settle();
+    expect(started).toEqual(['ahead 1', 'ahead 2']);
+    const now = job(queue, started, 'now');
+    await settle();
+    expect(started).toEqual(['ahead 1', 'ahead 2', 'now']);
+    ahead[0].end();
+    await ahead[0].result;
+    await settle();
+    expect(started).toEqual(['ahead 1', 'ahead 2', 'now', 'ahead 3']);
+    for (const step of [...ahead.slice(1), now]) step.end();
+    await Promise.all([...ahead, now].map((step) => step.result));
+  });
+
+  it('a hurried job starts at once when a slot is free, and closing refuses low jobs too', async () => {
+    const queue = new ConversionQueue(2);
+    const started: string[] = [];
+    const first = job(queue, started, 'ahead 1', new Lane());
+    const lane = new Lane();
+    const second = job(queue, started, 'ahead 2', lane);
+    await settle();
+    expect(started).toEqual(['ahead 1']);
+    lane.hurry();
+    await settle();
+    expect(started).toEqual(['ahead 1', 'ahead 2']);
+    const third = job(queue, started, 'ahead 3', new Lane());
+    queue.close();
+    await expect(third.result).rejects.toBeInstanceOf(QueueClosedError);
+    first.end();
+    second.end();
+    await Promise.all([first.result, second.result]);
   });
 });
 

@@ -8,7 +8,7 @@ import { access, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type SharpModule from 'sharp';
-import { ConversionQueue, ResultCache } from './conversion_queue.js';
+import { ConversionQueue, Lane, QueueClosedError, ResultCache } from './conversion_queue.js';
 import { MediaError } from './media_error.js';
 
 let loadingSharp: Promise<typeof SharpModule> | null = null;
@@ -78,6 +78,8 @@ export interface Fitted {
 
 export class PictureFitter {
   private readonly results = new ResultCache<Fitted>();
+  /** The queue places of copies being made, so that one asked for now can move up. */
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(private readonly options: FitterOptions) {}
 
@@ -86,19 +88,37 @@ export class PictureFitter {
     return SCALED[extname(path).toLowerCase()] !== undefined;
   }
 
-  /** The file to serve for `realPath` shown in `box`: the picture itself or its screen-sized copy. */
-  fittedFile(realPath: string, info: Stats, box: Box): Promise<Fitted> {
+  /**
+   * The file to serve for `realPath` shown in `box`: the picture itself or its screen-sized copy.
+   * `ahead`: asked before the picture is on show, so the copy waits behind work asked for now.
+   */
+  fittedFile(realPath: string, info: Stats, box: Box, ahead = false): Promise<Fitted> {
     const format = SCALED[extname(realPath).toLowerCase()];
     const original = { file: realPath, name: realPath };
     if (!format) return Promise.resolve(original);
     const version = `${info.size}\0${info.mtimeMs}`;
     const id = `${realPath}\0${box.width}x${box.height}`;
+    const laneId = `${id}\0${version}`;
+    // A copy made ahead that is wanted now: the request waits for that same job, moved up.
+    if (!ahead) this.lanes.get(laneId)?.hurry();
+    const make = () => {
+      const lane = new Lane(ahead);
+      this.lanes.set(laneId, lane);
+      return this.fit(realPath, version, box, format, lane).finally(() => {
+        if (this.lanes.get(laneId) === lane) this.lanes.delete(laneId);
+      });
+    };
     // Whatever goes wrong, the browser still gets the picture itself: an undecodable one is then
     // the black slide it always was.
-    return this.results.get(id, version, () => this.fit(realPath, version, box, format)).catch(() => original);
+    return this.results.get(id, version, make).catch(() => original);
   }
 
-  private async fit(realPath: string, version: string, box: Box, format: 'png' | 'jpeg' | 'webp'): Promise<Fitted> {
+  /** Starts making the copy of a picture before it is on show; nothing to wait for. */
+  prepare(realPath: string, info: Stats, box: Box): void {
+    void this.fittedFile(realPath, info, box, true);
+  }
+
+  private async fit(realPath: string, version: string, box: Box, format: 'png' | 'jpeg' | 'webp', lane: Lane): Promise<Fitted> {
     const original = { file: realPath, name: realPath };
     const key = createHash('sha256').update(`${realPath}\0${version}`).digest('hex');
     const name = `${key}-${box.width}x${box.height}.${format === 'jpeg' ? 'jpg' : format}`;
@@ -117,16 +137,19 @@ export class PictureFitter {
     const temp = `${output}.tmp-${process.pid}`;
     try {
       await this.options.queue.run(async () => {
-        this.options.log.info(`scaling ${realPath} (${size.width}×${size.height}) to fit ${box.width}×${box.height}`);
+        this.options.log.info(`scaling ${realPath} (${size.width}×${size.height}) to fit ${box.width}×${box.height}${lane.isLow ? ' ahead of its slide' : ''}`);
+        const started = Date.now();
         await sharp(realPath, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
           .rotate()
           .resize(box.width, box.height, { fit: 'inside', withoutEnlargement: true })
           .toFormat(format)
           .toFile(temp);
-      });
+        this.options.log.info(`scaled ${realPath} in ${Date.now() - started} ms`);
+      }, lane);
       await rename(temp, output);
     } catch (error) {
       await rm(temp, { force: true });
+      if (error instanceof QueueClosedError) throw error;
       this.options.log.warn(`scaling ${realPath} failed: ${(error as Error).message}`);
       throw error;
     }
