@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 import { BackendError } from '../platform/backend/backend_client';
-import { claimCode, claimMessage, describeScreen, describeShown, isOnline, pairedText, readCode, relativeTime, releasePlayer } from './console_logic';
+import { claimCode, claimMessage, describeScreen, describeShown, isOnline, pairedText, readCode, readPlayers, relativeTime, releasePlayer } from './console_logic';
 import { failureNote, stillHolds } from './console_notes';
 
 describe('a typed code', () => {
@@ -26,19 +26,29 @@ describe('a typed code', () => {
 /** An owner over an in-memory tree with tags, where another console may claim in between. */
 function ownerOver(tree: Record<string, unknown>, uid = 'me') {
   let version = 0;
+  let requests = 0;
   const writes: string[] = [];
   const beforeConditionalWrite: (() => void)[] = [];
   const ref = (path: string): DatabaseReference => ({
     path,
     child: (more) => ref(`${path}/${more}`),
-    get: async () => tree[path] ?? null,
+    get: async () => (requests++, tree[path] ?? null),
     set: async (value) => {
+      requests++;
       writes.push(path);
       if (value === null) delete tree[path];
       else tree[path] = value;
       version++;
     },
     update: async (children) => {
+      requests++;
+      if (path !== '') {
+        // Below the root, an update merges into what is there.
+        writes.push(path);
+        tree[path] = { ...(tree[path] as object | undefined), ...children };
+        version++;
+        return;
+      }
       for (const [key, value] of Object.entries(children)) {
         const at = path ? `${path}/${key}` : key;
         writes.push(at);
@@ -47,8 +57,9 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
       }
       version++;
     },
-    getWithTag: async () => ({ value: tree[path] ?? null, tag: String(version) }),
+    getWithTag: async () => (requests++, { value: tree[path] ?? null, tag: String(version) }),
     setIfUnchanged: async (value, tag) => {
+      requests++;
       beforeConditionalWrite.shift()?.();
       if (tag !== String(version)) return { written: false, value: tree[path] ?? null, tag: String(version) };
       writes.push(path);
@@ -73,7 +84,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     tree[path] = value;
     version++;
   };
-  return { owner, writes, beforeConditionalWrite, writeElsewhere };
+  return { owner, writes, beforeConditionalWrite, writeElsewhere, requests: () => requests };
 }
 
 const record = (userId: string) => ({ pairingCode: 'AB12CD', isConnected: false, userId, isOnline: true });
@@ -92,6 +103,17 @@ describe('claiming', () => {
     else expect(tree['pairingCodes/AB12CD']).toEqual(stored);
     expect(tree['owners/me/players/AB12CD'] !== undefined).toBe(listed);
     if (listed) expect(tree['owners/me/players/AB12CD']).toMatchObject({ name: 'Hall' });
+  });
+
+  it('keeps a summary the TV wrote into the entry before the console did', async () => {
+    const summary = { lastSeen: 5, interval: 60_000 };
+    const tree: Record<string, unknown> = { 'pairingCodes/AB12CD': record('me'), 'owners/me/players/AB12CD': { summary } };
+    const { owner } = ownerOver(tree);
+    expect(await claimCode(owner, 'AB12CD', 'Hall')).toBe('yours');
+    expect(await claimCode(owner, 'AB12CD', 'Hall')).toBe('yours');
+    tree['pairingCodes/AB12CD'] = record('');
+    expect(await claimCode(owner, 'AB12CD', 'Hall')).toBe('claimed');
+    expect(tree['owners/me/players/AB12CD']).toMatchObject({ name: 'Hall', summary });
   });
 
   it('loses to a console that claimed in between, and writes nothing', async () => {
@@ -124,6 +146,41 @@ describe('giving a player back', () => {
       expect(tree['pairingCodes/AB12CD/userId']).toBe('');
       expect(tree['players/AB12CD']).toBeUndefined();
     }
+  });
+});
+
+describe('the list of players', () => {
+  const summary = (i: number) => ({ lastSeen: 1000 + i, interval: 60_000, version: '0.1.0', screen: { width: 1920, height: 1080 }, route: '/home', panes: ['video'], screenshotAt: 7 });
+
+  it.each([1, 40, 1000])('with %i players, a refresh is one request once the clock is known', async (count) => {
+    const players: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) players[`P${String(i).padStart(5, '0')}`] = { name: `TV ${i}`, claimedAt: count - i, summary: summary(i) };
+    const { owner, requests } = ownerOver({ 'owners/me/players': players });
+    // The first refresh learns the backend's clock: a write and a read of it, then the list.
+    const first = await readPlayers(owner, undefined);
+    expect(requests()).toBe(3);
+    const again = await readPlayers(owner, first.offset);
+    expect(requests()).toBe(4);
+    expect(again.players).toHaveLength(count);
+    // Oldest claim first.
+    expect(again.players[0]).toEqual({
+      code: `P${String(count - 1).padStart(5, '0')}`,
+      name: `TV ${count - 1}`,
+      claimedAt: 1,
+      presence: { ...summary(count - 1), panes: ['video'] },
+    });
+  });
+
+  it.each([
+    { name: 'an entry the TV has not reported into yet', entry: { name: 'Hall', claimedAt: 1 }, listed: { name: 'Hall', presence: null } },
+    { name: 'a summary written before the console’s entry', entry: { summary: { lastSeen: 5, interval: 3000 } }, listed: { name: 'AB12CD', presence: { lastSeen: 5, interval: 3000, panes: [] } } },
+    { name: 'panes stored with a gap', entry: { name: 'Hall', summary: { lastSeen: 5, panes: { 0: 'web', 2: 'video' } } }, listed: { presence: { panes: ['web', 'video'] } } },
+    { name: 'fields of the wrong type', entry: { name: 7, summary: { lastSeen: 'soon', route: 3, panes: [1, 'web'] } }, listed: { name: 'AB12CD', presence: { lastSeen: undefined, route: undefined, panes: ['web'] } } },
+  ])('$name', async ({ entry, listed }) => {
+    const { owner } = ownerOver({ 'owners/me/players': { AB12CD: entry, broken: 'not an entry' } });
+    const { players } = await readPlayers(owner, 0);
+    expect(players).toHaveLength(1);
+    expect(players[0]).toMatchObject(listed);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the console does with the database, apart from how it looks: reading a typed code,
-// claiming it with a conditional write, giving a player back, the owner's list of players and
-// each one's presence.
+// claiming it with a conditional write, giving a player back, and the owner's list of players
+// with the summary of its presence each player keeps in it, read in one request.
 import type { DatabaseReference, OwnerBackend } from '../platform/backend/backend_client';
 
 export const CODE_LENGTH = 6;
@@ -67,8 +67,9 @@ export async function claimCode(owner: OwnerBackend, code: string, name: string)
   }
   if (!result) throw new Error(`Another console was pairing ${code} at the same moment. Try again.`);
   const entry = owner.ref(`owners/${uid}/players/${code}`);
+  // An update, not a replacement: the TV may have written its summary into the entry already.
   if (result === 'claimed' || (await entry.get()) === null) {
-    await entry.set({ name: name.trim() || `TV ${code}`, claimedAt: SERVER_TIME });
+    await entry.update({ name: name.trim() || `TV ${code}`, claimedAt: SERVER_TIME });
   }
   return result;
 }
@@ -77,8 +78,11 @@ export interface PlayerEntry {
   code: string;
   name: string;
   claimedAt?: number;
+  /** What the TV last wrote of itself; null until it reports in after the claim. */
+  presence: Presence | null;
 }
 
+/** The owner's players with their presence: one read, however many players there are. */
 export async function listPlayers(owner: OwnerBackend): Promise<PlayerEntry[]> {
   const value = await owner.ref(`owners/${owner.uid}/players`).get();
   if (!isRecord(value)) return [];
@@ -88,11 +92,28 @@ export async function listPlayers(owner: OwnerBackend): Promise<PlayerEntry[]> {
       const fields = entry as Record<string, unknown>;
       return {
         code,
+        // A TV that reported in before the console wrote the entry has only its summary there.
         name: typeof fields.name === 'string' ? fields.name : code,
         claimedAt: typeof fields.claimedAt === 'number' ? fields.claimedAt : undefined,
+        presence: readSummary(fields.summary),
       };
     })
     .sort((a, b) => (a.claimedAt ?? 0) - (b.claimedAt ?? 0));
+}
+
+export interface PlayersRead {
+  /** The backend's clock minus ours. */
+  offset: number;
+  players: PlayerEntry[];
+}
+
+/**
+ * One refresh of the list: the owner's list alone once the backend's clock is known (presence
+ * times are the backend's; until then "online" cannot be told).
+ */
+export async function readPlayers(owner: OwnerBackend, offset: number | undefined): Promise<PlayersRead> {
+  const clock = offset ?? (await serverClockOffset(owner));
+  return { offset: clock, players: await listPlayers(owner) };
 }
 
 export type ReleaseResult = 'released' | 'gone';
@@ -135,16 +156,14 @@ function numberOr(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-const PRESENCE_LEAVES = ['lastSeen', 'interval', 'version', 'route', 'screen', 'panes', 'screenshot/takenAt'] as const;
-
-/** The player's presence without its picture (which can be large): each field read on its own. */
-export async function readPresence(owner: OwnerBackend, code: string): Promise<Presence | null> {
-  const values = await Promise.all(PRESENCE_LEAVES.map((field) => owner.ref(`players/${code}/${field}`).get()));
-  const [lastSeen, interval, version, route, screen, panes, takenAt] = values;
-  if (values.every((value) => value === null)) return null;
+/** The summary a player keeps in its owner's list entry; its picture stays under "players/CODE". */
+export function readSummary(summary: unknown): Presence | null {
+  if (!isRecord(summary)) return null;
+  const { lastSeen, interval, version, route, screen, panes, screenshotAt } = summary;
   const size = isRecord(screen)
     ? { width: Number(screen.width), height: Number(screen.height), scale: numberOr(screen.scale) }
     : undefined;
+  // The backend gives a list back as an object when it has gaps.
   const list = Array.isArray(panes) ? panes : isRecord(panes) ? Object.values(panes) : [];
   return {
     lastSeen: numberOr(lastSeen),
@@ -153,7 +172,7 @@ export async function readPresence(owner: OwnerBackend, code: string): Promise<P
     route: typeof route === 'string' ? route : undefined,
     panes: list.filter((kind): kind is string => typeof kind === 'string'),
     interval: numberOr(interval),
-    screenshotAt: numberOr(takenAt),
+    screenshotAt: numberOr(screenshotAt),
   };
 }
 

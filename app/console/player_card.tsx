@@ -18,15 +18,10 @@ import {
   renamePlayer,
   requestScreenshot,
   type PlayerEntry,
-  type Presence,
   type ScreenshotAnswer,
 } from './console_logic';
 import { failureNote, sessionEnded, stillHolds, type Note } from './console_notes';
 import { RemovePlayer } from './remove_player';
-
-export interface PlayerRow extends PlayerEntry {
-  presence: Presence | null;
-}
 
 function exact(at: number): string {
   return new Date(at).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
@@ -49,7 +44,7 @@ export function PlayerCard({
   onError,
 }: {
   owner: OwnerBackend;
-  row: PlayerRow;
+  row: PlayerEntry;
   serverNow: number;
   offset: number;
   /** Whether the list is up to date: offline, or while updates fail, on or off cannot be told. */

@@ -1,15 +1,15 @@
-// The owner's players, read again every few seconds while the phone is online, with the pairing
-// form above them.
+// The owner's players, read again every few seconds while the phone is online (one request for
+// the whole list), with the pairing form above them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { BackendError, type OwnerBackend } from '../platform/backend/backend_client';
-import { listPlayers, pairedText, readPresence, serverClockOffset } from './console_logic';
+import type { OwnerBackend } from '../platform/backend/backend_client';
+import { pairedText, readPlayers, type PlayerEntry } from './console_logic';
 import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PairForm } from './pair_form';
-import { PlayerCard, type PlayerRow } from './player_card';
+import { PlayerCard } from './player_card';
 
 const REFRESH_MS = 5000;
 
@@ -24,7 +24,7 @@ export function PlayersList({
   onSignOut: () => void;
   onSessionEnded: () => void;
 }) {
-  const [rows, setRows] = useState<PlayerRow[] | undefined>();
+  const [rows, setRows] = useState<PlayerEntry[] | undefined>();
   const [offset, setOffset] = useState<number | undefined>();
   const [now, setNow] = useState(Date.now());
   const [problem, setProblem] = useState<Note | undefined>();
@@ -45,22 +45,10 @@ export function PlayersList({
   const refresh = useCallback(async () => {
     const sentAt = Date.now();
     try {
-      // Presence times are the backend's; until its clock is known, "online" cannot be told.
-      const clock = offset ?? (await serverClockOffset(owner));
-      const entries = await listPlayers(owner);
-      // A player whose record was removed can no longer be read: it shows as never seen, and the
-      // owner stays signed in (their own list, read just before, proved the session good).
-      const presences = await Promise.all(
-        entries.map((entry) =>
-          readPresence(owner, entry.code).catch((error: unknown) => {
-            if (error instanceof BackendError && error.status === 401) return null;
-            throw error;
-          }),
-        ),
-      );
+      const read = await readPlayers(owner, offset);
       if (!alive.current) return;
-      setOffset(clock);
-      setRows(entries.map((entry, i) => ({ ...entry, presence: presences[i] })));
+      setOffset(read.offset);
+      setRows(read.players);
       setNow(Date.now());
       setProblem(undefined);
       setFailing(false);

@@ -106,8 +106,9 @@ export async function claimOverHttp(
   if (!outcome) throw new Error(`the record of ${code} kept changing; try again`);
   if (outcome === 'unknown' || outcome === 'taken') return outcome;
   const entry = entryPath(uid, code);
+  // A PATCH: the TV, seeing the claim, may have written its summary into the entry already.
   if (outcome === 'claimed' || (await (await call(entry)).json()) === null) {
-    await put(entry, newEntry(code, { '.sv': 'timestamp' }));
+    await call(entry, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(newEntry(code, { '.sv': 'timestamp' })) });
   }
   return outcome;
 }

@@ -125,6 +125,21 @@ describe('presence and owner rules', () => {
     expect(lastSeen).toBeLessThanOrEqual(Date.now());
   });
 
+  it('after a release the old owner’s summary is gone and the TV can no longer write one there', async () => {
+    const summary = `owners/${ownerUid}/players/AAAAAA/summary`;
+    const report = { [`players/AAAAAA/lastSeen`]: { '.sv': 'timestamp' }, [`${summary}/lastSeen`]: { '.sv': 'timestamp' }, [`${summary}/interval`]: 60_000 };
+    expect((await backend.db('PUT', `owners/${ownerUid}/players/AAAAAA`, { as: as.owner, body: { name: 'Hall', claimedAt: 1 } })).status).toBe(200);
+    expect((await backend.db('PATCH', '', { as: as.player, body: report })).status).toBe(200);
+    const listed = (await backend.db('GET', `owners/${ownerUid}/players`, { as: as.owner })).body as Record<string, { name: string; summary: { interval: number } }>;
+    expect(listed.AAAAAA).toMatchObject({ name: 'Hall', summary: { interval: 60_000 } });
+    const released = { 'pairingCodes/AAAAAA/userId': '', [`owners/${ownerUid}/players/AAAAAA`]: null, 'players/AAAAAA': null };
+    expect((await backend.db('PATCH', '', { as: as.owner, body: released })).status).toBe(200);
+    expect((await backend.db('GET', `owners/${ownerUid}/players`, { as: as.owner })).body).toBeNull();
+    expect((await backend.db('PATCH', '', { as: as.player, body: report })).status).toBe(401);
+    expect((await backend.db('PUT', `${summary}/screenshotAt`, { as: as.player, body: 5 })).status).toBe(401);
+    expect((await backend.db('GET', `owners/${ownerUid}`, { as: 'console' })).body).toBeNull();
+  });
+
   it('refuses presence once the record is deleted, and a new registrant takes the code over', async () => {
     await backend.db('DELETE', 'pairingCodes/AAAAAA', { as: 'console' });
     expect((await backend.db('PATCH', 'players/AAAAAA', { as: as.player, body: { lastSeen: 3 } })).status).toBe(401);

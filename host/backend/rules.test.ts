@@ -19,8 +19,11 @@ const STATE = {
   pairingCodes: { AAAAAA: record('AAAAAA', OWNER), BBBBBB: record('BBBBBB'), LEGACY: record('LEGACY') },
   registrants: { AAAAAA: PLAYER, BBBBBB: OTHER_PLAYER },
   players: { AAAAAA: { lastSeen: 1, version: '0.1.0', screen: { width: 1920, height: 1080 }, screenshot: { answered: 1 } } },
-  owners: { [OWNER]: { players: { AAAAAA: { name: 'Hall', claimedAt: 1 } } } },
+  owners: { [OWNER]: { players: { AAAAAA: { name: 'Hall', claimedAt: 1, summary: { lastSeen: 1, interval: 60_000 } } } } },
 };
+
+const SUMMARY = `owners/${OWNER}/players/AAAAAA/summary`;
+const SUMMARY_VALUE = { lastSeen: 2, interval: 60_000, version: '0.1.0', screen: { width: 1920, height: 1080 }, route: '/home', panes: ['web', 'video'] };
 
 const account = (uid: string, provider: 'anonymous' | 'password'): Principal => ({ kind: 'account', uid, provider, expiresAt: Infinity });
 const WHO: Record<string, Principal> = {
@@ -145,6 +148,27 @@ describe('the rules file', () => {
     { name: 'another owner reads the list', who: 'otherOwner', read: `owners/${OWNER}`, allowed: false },
     { name: 'an anonymous account with the owner’s id writes the list', who: 'ownerUidAnonymous', write: put(`owners/${OWNER}/clock`, 5), allowed: false },
     { name: 'the owner lists owners', who: 'owner', read: 'owners', allowed: false },
+    // The summary a claimed TV keeps under its owner's list, for the console to read in one request.
+    { name: 'writes its summary under its owner’s list', who: 'player', write: put(SUMMARY, SUMMARY_VALUE), allowed: true },
+    { name: 'writes its screen with its scale in the summary', who: 'player', write: put(`${SUMMARY}/screen`, { width: 1920, height: 1080, scale: 2 }), allowed: true },
+    { name: 'writes its summary with its presence in one update', who: 'player', write: update({ 'players/AAAAAA/lastSeen': 2, [`${SUMMARY}/lastSeen`]: 2, [`${SUMMARY}/panes`]: ['web'] }), allowed: true },
+    { name: 'writes the time of its last picture', who: 'player', write: put(`${SUMMARY}/screenshotAt`, 6), allowed: true },
+    { name: 'writes its summary under another owner’s list', who: 'player', write: put(`owners/${OTHER_OWNER}/players/AAAAAA/summary`, SUMMARY_VALUE), allowed: false },
+    { name: 'writes beside its summary in the entry', who: 'player', write: put(`owners/${OWNER}/players/AAAAAA/name`, 'Mine'), allowed: false },
+    { name: 'another TV writes the summary', who: 'otherPlayer', write: put(SUMMARY, SUMMARY_VALUE), allowed: false },
+    { name: 'an unclaimed TV writes a summary for an owner', who: 'otherPlayer', write: put(`owners/${OWNER}/players/BBBBBB/summary`, SUMMARY_VALUE), allowed: false },
+    { name: 'another owner writes the summary', who: 'otherOwner', write: put(SUMMARY, SUMMARY_VALUE), allowed: false },
+    { name: 'an anonymous account with the owner’s id writes the summary', who: 'ownerUidAnonymous', write: put(SUMMARY, SUMMARY_VALUE), allowed: false },
+    { name: 'removes its summary', who: 'player', write: put(SUMMARY, null), allowed: false },
+    { name: 'writes a summary without its report interval', who: 'player', write: put(SUMMARY, { lastSeen: 2 }), allowed: false },
+    { name: 'writes lastSeen in the summary as text', who: 'player', write: put(`${SUMMARY}/lastSeen`, 'now'), allowed: false },
+    { name: 'writes a screen without its height in the summary', who: 'player', write: put(`${SUMMARY}/screen`, { width: 1 }), allowed: false },
+    { name: 'writes a pane that is not text', who: 'player', write: put(`${SUMMARY}/panes`, [1]), allowed: false },
+    { name: 'writes a picture into the summary', who: 'player', write: put(`${SUMMARY}/jpeg`, '/9j/'), allowed: false },
+    { name: 'writes too long a version', who: 'player', write: put(`${SUMMARY}/version`, 'x'.repeat(65)), allowed: false },
+    { name: 'writes a summary under a code it registered for a record gone', who: 'player', write: put(`owners/${OWNER}/players/GONE11/summary`, SUMMARY_VALUE), allowed: false },
+    { name: 'the owner reads its list with the summaries', who: 'owner', read: `owners/${OWNER}/players`, allowed: true },
+    { name: 'the player reads its summary', who: 'player', read: SUMMARY, allowed: false },
     // The console credential may do everything.
     { name: 'the console reads the root', who: 'console', read: '', allowed: true },
     { name: 'the console replaces the root', who: 'console', write: put('', { anything: 1 }), allowed: true },
@@ -170,6 +194,8 @@ describe('the rules file after a release', () => {
     { name: 'the old owner releases it again', who: 'owner', write: release('AAAAAA', OWNER), allowed: false },
     { name: 'the old owner asks for a screenshot', who: 'owner', write: put('players/AAAAAA/screenshot/requestedAt', 5), allowed: false },
     { name: 'the old owner reads the presence', who: 'owner', read: 'players/AAAAAA', allowed: false },
+    { name: 'the player writes its summary under the old owner’s list', who: 'player', write: put(SUMMARY, SUMMARY_VALUE), allowed: false },
+    { name: 'the player writes the time of a picture under the old owner’s list', who: 'player', write: put(`${SUMMARY}/screenshotAt`, 6), allowed: false },
     { name: 'the player answers a request that was on its way', who: 'player', write: update({ 'players/AAAAAA/screenshot/jpeg': '/9j/', 'players/AAAAAA/screenshot/answered': 5 }), allowed: false },
   ] as Case[])('$who: $name → $allowed', (row) => {
     const rules = rulesOver(RELEASED);

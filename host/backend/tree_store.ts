@@ -32,19 +32,27 @@ export class TreeStore {
 
   get(path: DbPath): Tree | null {
     const base = encode(path);
-    const rows = this.selectSubtree.all(base, base + '/', base + '0');
+    const rows = this.selectSubtree.raw(true).all(base, base + '/', base + '0') as unknown as [string, string][];
     let root: TreeNode | null = null;
-    for (const row of rows) {
-      const value = JSON.parse(row.value) as Leaf;
-      if (row.path === base) return value;
+    // Rows come in path order, so a row's parent is most often the one before's: it is kept.
+    let parentPath: string | undefined;
+    let parent: TreeNode | undefined;
+    for (const [rowPath, text] of rows) {
+      const value = JSON.parse(text) as Leaf;
+      if (rowPath === base) return value;
       root ??= newNode();
-      const keys = row.path.slice(base.length + 1).split('/');
-      let node = root;
-      for (const key of keys.slice(0, -1)) {
-        const next = node[key];
-        node = isNode(next) ? next : (node[key] = newNode());
+      const cut = rowPath.lastIndexOf('/');
+      const above = rowPath.slice(base.length + 1, cut + 1);
+      if (above !== parentPath || !parent) {
+        parent = root;
+        for (const key of above.split('/')) {
+          if (key === '') continue;
+          const next: Tree | undefined = parent[key];
+          parent = isNode(next) ? next : (parent[key] = newNode());
+        }
+        parentPath = above;
       }
-      node[keys[keys.length - 1]] = value;
+      parent[rowPath.slice(cut + 1)] = value;
     }
     return root;
   }

@@ -9,12 +9,14 @@ class StubBackend implements BackendClient {
   stored = new Map<string, unknown>();
   listeners = new Map<string, (key: string, value: unknown) => void>();
   refuse = false;
+  /** Refuses the writes it matches, as the rules would. */
+  refuses: (path: string, value: unknown) => boolean = () => false;
 
   async signInAnonymously(): Promise<void> {}
 
   ref(path = ''): DatabaseReference {
     const write = async (op: string, value: unknown) => {
-      if (this.refuse) throw new Error('PATCH failed (401): Permission denied');
+      if (this.refuse || this.refuses(path, value)) throw new Error('PATCH failed (401): Permission denied');
       this.writes.push({ path, op, value });
       this.stored.set(path, value);
     };
@@ -140,5 +142,75 @@ describe('presence', () => {
     push('requestedAt', 100);
     await flush();
     expect(takeScreenshot).not.toHaveBeenCalled();
+  });
+});
+
+describe('the summary under the owner’s list', () => {
+  const SUMMARY = 'owners/owner-uid/players/AB12CD/summary';
+  const claimed = () => stub.stored.set('pairingCodes/AB12CD', { pairingCode: 'AB12CD', userId: 'owner-uid', isConnected: false, isOnline: true });
+  const rootWrites = () => stub.writes.filter((write) => write.path === '');
+
+  it('a claimed player writes its presence and its summary in one update', async () => {
+    claimed();
+    shown = { route: '/home', panes: ['video'] };
+    start();
+    await flush();
+    const fields = { lastSeen: { '.sv': 'timestamp' }, interval: 60_000, version: '1.2.3', screen: { width: 1920, height: 1080, scale: 2 }, route: '/home', panes: ['video'] };
+    const expected: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) {
+      expected[`players/AB12CD/${key}`] = value;
+      expected[`${SUMMARY}/${key}`] = value;
+    }
+    expect(stub.writes).toEqual([{ path: '', op: 'update', value: expected }]);
+  });
+
+  it('an unclaimed player writes its presence alone, and the summary too once the record names an owner', async () => {
+    start();
+    await flush();
+    expect(presenceWrites()).toHaveLength(1);
+    expect(rootWrites()).toEqual([]);
+    claimed();
+    shown = { route: '/home', panes: [] };
+    reporter.changed();
+    await flush();
+    expect(Object.keys(rootWrites()[0].value as object)).toContain(`${SUMMARY}/route`);
+  });
+
+  it('a picture’s time goes into the summary, the picture itself only under players', async () => {
+    claimed();
+    start();
+    await flush();
+    stub.listeners.get('players/AB12CD/screenshot')!('requestedAt', 100);
+    await flush();
+    expect(rootWrites().at(-1)!.value).toEqual({
+      'players/AB12CD/screenshot/jpeg': '/9j/AAAA',
+      'players/AB12CD/screenshot/takenAt': { '.sv': 'timestamp' },
+      'players/AB12CD/screenshot/answered': 100,
+      'players/AB12CD/screenshot/error': null,
+      [`${SUMMARY}/screenshotAt`]: { '.sv': 'timestamp' },
+    });
+  });
+
+  it('given back meanwhile: the refused update is made again without the summary, with no warning', async () => {
+    claimed();
+    start();
+    await flush();
+    stub.stored.set('pairingCodes/AB12CD', { pairingCode: 'AB12CD', userId: '', isConnected: false, isOnline: true });
+    stub.refuses = (path, value) => path === '' && Object.keys(value as object).some((key) => key.startsWith('owners/'));
+    stub.writes = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stub.writes.map((write) => write.path)).toEqual(['players/AB12CD']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('a refusal with the owner unchanged is logged, and not written again without the summary', async () => {
+    claimed();
+    start();
+    await flush();
+    stub.refuses = (path) => path === '';
+    stub.writes = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stub.writes).toEqual([]);
+    expect(warnings).toEqual(['presence: presence refused']);
   });
 });

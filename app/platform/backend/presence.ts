@@ -1,8 +1,12 @@
 // The player's presence for the remote console: under "players/CODE", beside the pairing record
 // and never inside it, it writes when it was last seen (every minute and on every change of page
-// or layout), its version, screen size and what it shows, and answers screenshot requests. A
-// refused write is logged once and never stops playback.
+// or layout), its version, screen size and what it shows, and answers screenshot requests. Once
+// claimed, the same goes in the same update into a summary under its owner's list
+// ("owners/UID/players/CODE/summary", with the time of its last picture but never the picture),
+// so that the console reads all of its players in one request. A refused write is logged once and
+// never stops playback.
 import type { BackendClient, Subscription } from './backend_client';
+import { claimedBy } from './claim_watch';
 
 export const PRESENCE_INTERVAL_MS = 60_000;
 /** How long to wait before listening again for screenshot requests after the listener failed. */
@@ -44,6 +48,8 @@ export class PresenceReporter {
   private shooting = false;
   private stopped = false;
   private started: Promise<void> | undefined;
+  /** The owner the pairing record names, once read; unknown again after a refused write. */
+  private owner: string | undefined;
 
   constructor(private readonly deps: PresenceDeps) {}
 
@@ -87,11 +93,8 @@ export class PresenceReporter {
     this.last = shown;
     // A sign-in that failed at the start (no network yet) is tried again with each report.
     if (!(await this.signIn())) return;
-    const written = await this.attempt('presence', () =>
-      this.deps.backend
-        .ref(`players/${this.deps.code}`)
-        .update({ lastSeen: SERVER_TIME, interval: this.interval, version: this.deps.version, screen, route, panes }),
-    );
+    const fields = { lastSeen: SERVER_TIME, interval: this.interval, version: this.deps.version, screen, route, panes };
+    const written = await this.attempt('presence', () => this.write('', fields, fields));
     if (written && !this.subscription && !this.relisten) this.listen();
   }
 
@@ -121,19 +124,55 @@ export class PresenceReporter {
     const request = this.requestedAt;
     try {
       let answer: Record<string, unknown>;
+      let summary: Record<string, unknown> = {};
       try {
         const picture = await this.deps.takeScreenshot();
         answer = { jpeg: picture.jpeg, takenAt: SERVER_TIME, answered: request, error: null };
+        summary = { screenshotAt: SERVER_TIME };
       } catch (error) {
         answer = { error: `no picture: ${(error as Error).message}`, answered: request };
       }
-      await this.attempt('screenshot', () => this.deps.backend.ref(`players/${this.deps.code}/screenshot`).update(answer));
+      await this.attempt('screenshot', () => this.write('screenshot', answer, summary));
       this.answered = request;
     } finally {
       this.shooting = false;
     }
     // A request that came in while this one was being answered.
     if (this.requestedAt !== this.answered) void this.answer();
+  }
+
+  /**
+   * `fields` under "players/CODE/`under`", and `summary` into the owner's summary in the same
+   * update while the record names an owner. A refused update may mean the owner gave the TV back
+   * since: the record is read again, and the write made for what it says now.
+   */
+  private async write(under: string, fields: Record<string, unknown>, summary: Record<string, unknown>): Promise<void> {
+    const presence = under === '' ? `players/${this.deps.code}` : `players/${this.deps.code}/${under}`;
+    const send = (owner: string | undefined) => {
+      if (owner === undefined || Object.keys(summary).length === 0) return this.deps.backend.ref(presence).update(fields);
+      const paths: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(fields)) paths[`${presence}/${key}`] = value;
+      for (const [key, value] of Object.entries(summary)) paths[`owners/${owner}/players/${this.deps.code}/summary/${key}`] = value;
+      return this.deps.backend.ref().update(paths);
+    };
+    const before = (this.owner ??= await this.readOwner());
+    try {
+      await send(before);
+    } catch (error) {
+      if (before === undefined) throw error;
+      this.owner = await this.readOwner();
+      if (this.owner === before) throw error;
+      await send(this.owner);
+    }
+  }
+
+  /** Who the pairing record names; undefined while nobody claimed it, or when it cannot be read. */
+  private async readOwner(): Promise<string | undefined> {
+    try {
+      return claimedBy(await this.deps.backend.ref(`pairingCodes/${this.deps.code}`).get());
+    } catch {
+      return undefined;
+    }
   }
 
   /** Runs one backend step; a failure is logged once per kind until that kind works again. */
