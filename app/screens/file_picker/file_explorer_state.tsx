@@ -45,6 +45,8 @@ export class FileExplorerState extends PageState {
   files: readonly DirectoryEntry[] = [];
   /** The selection, in the order of selection; a copy run reads and empties it as it goes. */
   readonly selectedFiles: SelectedFile[] = [];
+  /** The selection's paths: every drawn row asks about its own, and a search of the list per row grows with it. */
+  private _selectedPaths = new Set<string>();
   isCopying = false;
   copyIndex = 0;
   private _visit: Visit = { alive: false };
@@ -95,7 +97,10 @@ export class FileExplorerState extends PageState {
   }
 
   isSelected(path: string): boolean {
-    return this.selectedFiles.some((file) => file.path === path);
+    // The paths differ from each other, so a count that differs means the list was emptied
+    // elsewhere (by the copy run); changes made here keep the set in step.
+    if (this._selectedPaths.size !== this.selectedFiles.length) this._selectedPaths = new Set(this.selectedFiles.map((file) => file.path));
+    return this._selectedPaths.has(path);
   }
 
   choose(entry: DirectoryEntry): void {
@@ -107,10 +112,13 @@ export class FileExplorerState extends PageState {
     this.setState(() => {
       if (this.isAudio) {
         selection.splice(0, selection.length, { path: entry.path });
+        this._selectedPaths = new Set([entry.path]);
       } else if (this.isSelected(entry.path)) {
-        for (let i = selection.length - 1; i >= 0; i--) if (selection[i].path === entry.path) selection.splice(i, 1);
+        selection.splice(selection.findIndex((file) => file.path === entry.path), 1);
+        this._selectedPaths.delete(entry.path);
       } else {
         selection.push({ path: entry.path });
+        this._selectedPaths.add(entry.path);
       }
     });
   }

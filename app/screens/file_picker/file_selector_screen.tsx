@@ -1,7 +1,7 @@
 // The media picker: what a pane plays (pictures and videos, a web page or a YouTube video), or
 // which audio file plays behind the slideshows. Below Android 11 it offers one button per storage
 // volume, each opening the file explorer; from 11 on the system file picker instead.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -10,6 +10,7 @@ import { useBackHandler, useNavigator, usePage } from '../../platform/ui/navigat
 import { showMessageBar } from '../../platform/ui/overlays';
 import { baseName, baseNameWithoutExtension } from '../../platform/device/storage';
 import { canLaunchUrl, webAddress } from '../../platform/device/url_launcher';
+import type { PlaylistEntry } from '../../providers/file_model';
 import { useFileProvider } from '../../providers/model_scope';
 import { RotatedBoxWidget } from '../../widgets/rotate_box_widget';
 import { showRotatedDialog } from '../../widgets/show_rotated_dialog';
@@ -44,6 +45,32 @@ export function youtubeAddressId(text: string): string | undefined {
 
 const bigButton = { width: 420, fontSize: 22, paddingTop: 12, paddingBottom: 12 } as const;
 
+interface PickedFilesProps {
+  files: readonly PlaylistEntry[];
+  /** Changes with every change of `files` (the list itself is changed in place). */
+  version: number;
+  onRemove: (index: number) => void;
+}
+
+/**
+ * The picked files' rows, drawn again only when the list changes: not with each step of a copy run,
+ * which would draw all 2,000 rows for each of 2,000 files.
+ */
+const PickedFiles = memo(function PickedFiles({ files, onRemove }: PickedFilesProps) {
+  return (
+    <ul className="q-picked-files" style={{ listStyle: 'none', margin: 0, padding: 0, width: '100%', flex: 1, overflowY: 'auto' }}>
+      {files.map((file, i) => (
+        <li key={i} style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px' }}>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{baseName(file.path)}</span>
+          <IconButton aria-label={`Remove ${baseName(file.path)}`} onClick={() => onRemove(i)}>
+            <DeleteIcon />
+          </IconButton>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
 export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
   const model = useFileProvider();
   const navigator = useNavigator();
@@ -63,7 +90,8 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
       ),
   );
   const [_youtubeTED] = useState(() => new TextEditingController());
-  const { storageRoots, isAndroid11OrAbove, isLoading, isCopying, copyIndex, pickedFiles, copyInput } = state;
+  const { storageRoots, isAndroid11OrAbove, isLoading, isCopying, copyIndex, pickedFiles, pickedVersion, copyInput } = state;
+  const removePicked = useCallback((index: number) => state.removePicked(index), [state]);
 
   useEffect(() => {
     state.start();
@@ -164,18 +192,7 @@ export function FilePickerSelector({ isAudio }: { isAudio: boolean }) {
                   </Button>
                 )}
               </div>
-              {pickedFiles.length > 0 && (
-                <ul className="q-picked-files" style={{ listStyle: 'none', margin: 0, padding: 0, width: '100%', flex: 1, overflowY: 'auto' }}>
-                  {pickedFiles.map((file, i) => (
-                    <li key={i} style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px' }}>
-                      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{baseName(file.path)}</span>
-                      <IconButton aria-label={`Remove ${baseName(file.path)}`} onClick={() => state.removePicked(i)}>
-                        <DeleteIcon />
-                      </IconButton>
-                    </li>
-                  ))}
-                </ul>
-              )}
+              {pickedFiles.length > 0 && <PickedFiles files={pickedFiles} version={pickedVersion} onRemove={removePicked} />}
             </div>
           )}
         </div>

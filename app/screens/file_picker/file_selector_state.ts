@@ -17,6 +17,13 @@ export function releaseNumber(release: string): number {
   return /^\d+(\.\d+)?$/.test(release.trim()) ? Number(release.trim()) : 0;
 }
 
+const wholeNumber = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** The loading overlay's text while picked files are handed to the device: "412 of 2,000". */
+export function handOverText(done: number, total: number): string {
+  return `${wholeNumber.format(done)} of ${wholeNumber.format(total)}`;
+}
+
 export interface PickerPage {
   /** The page is still on the stack. */
   isShown(): boolean;
@@ -44,6 +51,8 @@ export class FilePickerState extends PageState {
   copyIndex = 0;
   /** Files handed over by the system file picker; a copy run reads this list as it goes. */
   readonly pickedFiles: PlaylistEntry[] = [];
+  /** Counts the changes of `pickedFiles`, so that its rows are drawn again only when it changes. */
+  pickedVersion = 0;
   /** The list the copy run on screen works through. */
   copyInput: readonly PlaylistEntry[] = [];
   private _visit: Visit = { alive: false };
@@ -137,7 +146,13 @@ export class FilePickerState extends PageState {
     let paths: string[] = [];
     try {
       const files = await openFileDialog(pickerExtensions(this.isAudio), !this.isAudio);
-      for (const file of files) paths.push(await uploadFile(file));
+      // A long list takes a while to hand over: the overlay counts the files as they go.
+      const count = () => loading.controller?.update(handOverText(paths.length, files.length));
+      if (files.length > 0) count();
+      for (const file of files) {
+        paths.push(await uploadFile(file));
+        count();
+      }
     } catch (error) {
       paths = [];
       console.warn('the file picker failed', error);
@@ -149,11 +164,17 @@ export class FilePickerState extends PageState {
     // An audio file is taken at once (the copy run reports its own failures); the list still
     // shows it until the page closes.
     if (this.isAudio) void this._chooseAudio(paths[0]);
-    this.setState(() => this.pickedFiles.push(...paths.map(fileRef)));
+    this.setState(() => {
+      this.pickedFiles.push(...paths.map(fileRef));
+      this.pickedVersion++;
+    });
   }
 
   removePicked(index: number): void {
-    this.setState(() => this.pickedFiles.splice(index, 1));
+    this.setState(() => {
+      this.pickedFiles.splice(index, 1);
+      this.pickedVersion++;
+    });
   }
 
   /** "Ok": the picked files, copied into the library, become the pane's playlist. */

@@ -14,6 +14,8 @@ export const CACHE_ANDROID_ROOT = `${INTERNAL_ROOT}/Android/data/${APPLICATION_I
 const UPLOAD_FOLDER = /^[0-9a-f]{32}$/;
 const MAX_NAME_BYTES = 200;
 const STALE_MS = 24 * 60 * 60 * 1000;
+/** Uploads are looked over for stale ones at most this often: a look stats every upload's folder. */
+const TIDY_EVERY_MS = 60 * 60 * 1000;
 // Control characters, and the direction overrides that make a name read differently than it is.
 const UNSAFE = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
@@ -50,6 +52,9 @@ export class PickerCache {
 
   private readonly parted = new PartedUploads();
 
+  private tidying: Promise<void> | undefined;
+  private lastTidy = -Infinity;
+
   constructor(
     /** The real folder, e.g. DATA/cache/picked. */
     readonly folder: string,
@@ -69,7 +74,7 @@ export class PickerCache {
   /** Ends an upload sent in parts; answers the Android path of the file. */
   async finishParted(id: string): Promise<string> {
     const name = await this.parted.finish(id);
-    void this.removeOlderThan(STALE_MS);
+    this.tidy();
     return `${CACHE_ANDROID_ROOT}/${id}/${name}`;
   }
 
@@ -118,9 +123,19 @@ export class PickerCache {
       await rm(uploadFolder, { recursive: true, force: true });
       throw error;
     }
-    // Tidying in the background must not hold the upload's answer.
-    void this.removeOlderThan(STALE_MS);
+    this.tidy();
     return `${CACHE_ANDROID_ROOT}/${id}/${name}`;
+  }
+
+  /**
+   * Drops stale uploads in the background (it must not hold an upload's answer), one look at a time
+   * and at most once an hour: a look per upload would read the whole cache for each of 2,000 files.
+   */
+  private tidy(): void {
+    const now = Date.now();
+    if (this.tidying || now - this.lastTidy < TIDY_EVERY_MS) return;
+    this.lastTidy = now;
+    this.tidying = this.removeOlderThan(STALE_MS).finally(() => (this.tidying = undefined));
   }
 
   /** Drops uploads older than `ms`; 0: all of them (at start, nothing refers to them any more). */
