@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global document -- the functions given to page.evaluate run in the page */
+/* global document, getComputedStyle -- the functions given to page.evaluate run in the page */
 // The ticker in the kiosk's own browser, as the host launches it on a real X display (Xvfb, with and
 // without a window manager): the CPU time of the whole browser (every process, from /proc) over the
 // same window with the ticker scrolling, and with the ticker hidden and a CSS animation of the same
