@@ -247,7 +247,8 @@ async function signIn(page: Page, email: string) {
 async function pair(page: Page, code: string) {
   await page.getByLabel('Code shown on the TV').fill(code);
   await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(page.getByText(`Paired ${code}.`, { exact: false })).toBeVisible();
+  // "Paired CODE." once the TV has reported in, "Paired CODE, but the TV has not reported in yet" before.
+  await expect(page.getByText(new RegExp(`Paired ${code}[.,]`))).toBeVisible();
 }
 
 test('an owner gives a TV back: it shows a new code within seconds, and another owner pairs it', async ({ page, browser }) => {

@@ -177,14 +177,17 @@ test.describe('the settings panel and the back key', () => {
       // Every new home page tells the permission answer in a bar.
       const bar = page.locator('.q-message-bar').filter({ hasText: 'Permission added true' });
       await expect(bar).toBeVisible();
-      await expect.poll(async () => (await bar.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+      // The bar slides in: its gap to the edge is read once it has landed.
+      const gapToEdge = async () => {
+        const b = (await bar.boundingBox())!;
+        return Math.abs({ bottom: 720 - (b.y + b.height), top: b.y, left: b.x, right: 1280 - (b.x + b.width) }[edge]);
+      };
+      await expect.poll(gapToEdge).toBeLessThan(2);
       const box = (await bar.boundingBox())!;
       const along = { bottom: box.width, top: box.width, left: box.height, right: box.height }[edge];
       const across = { bottom: box.height, top: box.height, left: box.width, right: box.width }[edge];
       expect(along).toBeCloseTo(edge === 'left' || edge === 'right' ? 720 : 1280, 0);
       expect(across).toBeLessThan(200);
-      const gap = { bottom: 720 - (box.y + box.height), top: box.y, left: box.x, right: 1280 - (box.x + box.width) }[edge];
-      expect(Math.abs(gap)).toBeLessThan(2);
     });
   }
 

@@ -124,8 +124,9 @@ describe('the kiosk watchdog', () => {
 
 describe('isRunning', () => {
   it('answers for a running process, a zombie and an ended one', async () => {
-    // `sleep 0` ends at once as the child of a `sleep` that never reaps it: a zombie.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The background `sleep` ends once the shell has become a `sleep` that never reaps it: a zombie.
+    // (Ending at once, it could be reaped by the shell itself before the exec, on a busy machine.)
+    const parent = spawn('sh', ['-c', 'sleep 0.5 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const zombie = Number(await new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once('line', resolve)));
       await waitFor(async () => (await readFile(`/proc/${zombie}/stat`, 'utf8').catch(() => '')).includes(') Z '), 5_000, 'the zombie');
