@@ -30,7 +30,7 @@ import { FontFamilySelect } from '../widgets/font_family_select';
 import { RemoteSelect } from '../widgets/remote_select';
 import { VolumeWidget } from '../widgets/volume_widget';
 import { lazyColorDialog, lazyFilePicker, type ColorDialogModule } from './lazy_pickers';
-import { audioSourceOptions, slideDirectionOptions } from './settings_options';
+import { audioSourceOptions, slideDirectionOptions } from '../utils/settings_options';
 import {
   fillWorkingCopy, fontSizeHint, savedValues, withBGColorChosen, withBGPick, withDuration, withFontColorChosen,
   withFontPick, withFontSizeText, withShowDateTime, withShowTicker, type SettingsCopy,

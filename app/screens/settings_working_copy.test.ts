@@ -4,7 +4,7 @@ import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
 import { fontFamilies } from '../platform/ui/fonts';
 import { argbToHsva } from '../platform/ui/hsva_color';
-import { screenOptions } from './settings_options';
+import { screenOptions } from '../utils/settings_options';
 import {
   fillWorkingCopy, fontSizeHint, parseDecimal, savedValues, withBGColorChosen, withBGPick, withDuration,
   withFontSizeText, withShowDateTime, withShowTicker,

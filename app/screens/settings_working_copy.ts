@@ -5,7 +5,7 @@ import { fontFamilies } from '../platform/ui/fonts';
 import type { FileProvider } from '../providers/file_provider';
 import type { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
-import { dateTimeOptions, screenOptions, type DateTimeOption, type LayoutOption } from './settings_options';
+import { dateTimeOptions, screenOptions, type DateTimeOption, type LayoutOption } from '../utils/settings_options';
 
 /** The ticker text being edited; it outlives the ticker section, which may be hidden. */
 export interface TextController {

@@ -1,7 +1,7 @@
 // The choices the settings page offers. The layout titles are also the model's identity of a
 // layout ("ratioIndex"), and the date-time values are the patterns the date line formats with.
-import { AudioSource, audioSources } from '../utils/audio_enum';
-import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
+import { AudioSource, audioSources } from './audio_enum';
+import { SlideTransitionMode, slideTransitionModes } from './slide_transition_mode';
 
 /** A pane layout: its title and one relative size (a weight, not a percentage) per pane. */
 export interface LayoutOption {
