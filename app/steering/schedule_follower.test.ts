@@ -228,8 +228,7 @@ describe('records and storage', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tried).toEqual(['b', 'default']);
     missing = false;
-    f.refresh();
-    await vi.advanceTimersByTimeAsync(0);
+    await f.refresh();
     expect(tried).toEqual(['b', 'default', 'b']);
     expect(last()).toEqual({ on: 'b', nextChangeAt: ms('2026-03-02T11:00+01:00'), revision: 4 });
     f.stop();
