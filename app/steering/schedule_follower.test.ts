@@ -134,6 +134,15 @@ describe('following the schedule over time', () => {
     f.stop();
   });
 
+  it('reads the schedule in UTC where the player names a zone that does not exist, and says so', async () => {
+    vi.setSystemTime(ms('2026-03-02T09:30Z'));
+    const { follower: f, shown, last } = follower({ kept: day, timeZone: () => 'Atlantis/Capital' });
+    await f.start();
+    expect(shown()).toEqual(['a']);
+    expect(last().problem).toBe('the time zone "Atlantis/Capital" is unknown: the schedule is read in UTC');
+    f.stop();
+  });
+
   it('applies one change at a time, and only the latest of those asked for meanwhile', async () => {
     vi.setSystemTime(ms('2026-03-02T09:30+01:00'));
     const calls: string[] = [];

@@ -5,6 +5,7 @@
 // and what switching means.
 import {
   DEFAULT_ON,
+  isTimeZone,
   parseSchedule,
   type Schedule,
   type ScheduleEntry,
@@ -83,6 +84,7 @@ export class ScheduleFollower<Values = unknown> {
   private refused: string | undefined;
   private saveProblem: string | undefined;
   private applyProblem: string | undefined;
+  private zoneProblem: string | undefined;
   private screenOffMethod: ScreenOffMethod | undefined;
   /** What the last apply put on screen (the default, where a layout failed). */
   private shown: ScheduleOn | undefined;
@@ -172,7 +174,13 @@ export class ScheduleFollower<Values = unknown> {
   }
 
   private zone(): string {
-    return this.schedule?.timeZone ?? this.options.timeZone();
+    const zone = this.schedule?.timeZone ?? this.options.timeZone();
+    if (isTimeZone(zone)) {
+      this.zoneProblem = undefined;
+      return zone;
+    }
+    this.zoneProblem = `the time zone ${JSON.stringify(zone)} is unknown: the schedule is read in UTC`;
+    return 'UTC';
   }
 
   /** Resolves once what is on now has been applied. */
@@ -272,7 +280,7 @@ export class ScheduleFollower<Values = unknown> {
     if (this.shown === undefined) return;
     const report: FollowerReport = { on: this.shown, nextChangeAt: this.nextChangeAt, revision: this.schedule?.revision ?? null };
     if (this.refused) report.refused = this.refused;
-    const problem = [this.applyProblem, this.saveProblem].filter(Boolean).join('; ');
+    const problem = [this.applyProblem, this.zoneProblem, this.saveProblem].filter(Boolean).join('; ');
     if (problem) report.problem = problem;
     if (this.screenOffMethod && this.shown === SCREEN_OFF) report.screenOffMethod = this.screenOffMethod;
     const text = JSON.stringify(report);
