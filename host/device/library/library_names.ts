@@ -14,6 +14,7 @@ export class LibraryInputError extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what is looked for
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // Leaves room for the temporary name around it within the 255 bytes of a name.
 const MAX_NAME_BYTES = 200;
