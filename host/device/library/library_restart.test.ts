@@ -8,7 +8,7 @@ import { waitFor } from '../../testing/test_app.js';
 import { UPLOADS_FOLDER } from './library_names.js';
 
 const BUCKET = 'quendra-test.appspot.com';
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });

@@ -25,6 +25,15 @@ afterEach(async () => {
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('base64');
 
+interface MediaRecord {
+  path: string;
+  bucket: string;
+  object: string;
+  token: string;
+  size: number;
+  md5: string;
+}
+
 interface Setup {
   layout: DataLayout;
   store: FakeFileStore;
@@ -32,7 +41,7 @@ interface Setup {
   uploads: string;
   app: FastifyInstance;
   /** Puts an object into the store and answers the record that names it. */
-  media(name: string, bytes: Buffer): Record<string, unknown>;
+  media(name: string, bytes: Buffer): MediaRecord;
   call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
 }
 
