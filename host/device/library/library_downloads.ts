@@ -58,6 +58,8 @@ export interface LibraryDownloadsOptions {
 // Blocks written (and handed to the digest) at a time: large enough that system calls and thread
 // hand-overs are few, small enough that a cut-off loses little.
 const BLOCK = 1024 * 1024;
+// How much may wait in memory while a write is under way.
+const MAX_QUEUED = 8 * BLOCK;
 // On a slow network a block takes long to fill: what arrived goes to the disk at least this often,
 // so that a host killed mid-way keeps it.
 const FLUSH_MS = 250;
@@ -253,7 +255,8 @@ export class LibraryDownloads {
     const destination = join(folder, name);
     const existing = await lstat(destination).catch(() => null);
     if (existing?.isDirectory()) throw new FsError(`${request.path} is a folder`, 409);
-    if (existing?.isFile() && existing.size === request.size && (await this.digestOf(destination, existing)) === request.md5) {
+    // A file there that cannot be read is as good as none: the download replaces it.
+    if (existing?.isFile() && existing.size === request.size && (await this.digestOf(destination, existing).catch(() => null)) === request.md5) {
       state.received = request.size;
       return;
     }
@@ -289,8 +292,9 @@ export class LibraryDownloads {
         throw new FsError(`${path} cannot be written: it needs ${megabytes(size - kept)} more and the storage has ${megabytes(free)} free`, 507);
       }
       state.received = kept;
-      job = this.hasher.begin();
-      await hashFile(handle, kept, job);
+      // What was kept is hashed while the rest arrives.
+      job = this.hasher.begin(temp);
+      job.upTo(kept);
       let written = kept;
       if (kept < size) {
         const answer = await getObject({ origin: this.options.storeOrigin(), ...request }, kept, this.idleMs, signal).catch((error: unknown) => {
@@ -304,13 +308,12 @@ export class LibraryDownloads {
         if (answer.start === 0 && kept > 0) {
           // The store sent the whole file instead of the rest: start over.
           job.drop();
-          job = this.hasher.begin();
           await handle.truncate(0);
+          job = this.hasher.begin(temp);
           written = 0;
           state.received = 0;
         }
-        const receiving = receive(answer, handle, written, size, job, state, path);
-        written = await receiving.catch((error: unknown) => {
+        written = await receive(answer, handle, written, size, job, state, path).catch((error: unknown) => {
           keepTemp = error instanceof StoreError && error.resumable;
           throw error;
         });
@@ -322,7 +325,7 @@ export class LibraryDownloads {
       await handle.sync();
       await handle.close();
       handle = null;
-      const md5 = await job.digest();
+      const md5 = await job.digest(size);
       job = null;
       if (md5 !== request.md5) throw new FsError(`${path} arrived with another digest than its record says (${md5}, not ${request.md5})`, 409);
       await rename(temp, destination);
@@ -345,17 +348,7 @@ export class LibraryDownloads {
   private async digestOf(file: string, info: Stats): Promise<string> {
     const known = this.digests.get(file);
     if (known && known.dev === info.dev && known.ino === info.ino && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.md5;
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    const job = this.hasher.begin();
-    try {
-      await hashFile(handle, info.size, job);
-    } catch (error) {
-      job.drop();
-      throw fsError(error, file);
-    } finally {
-      await handle.close();
-    }
-    const md5 = await job.digest();
+    const md5 = await this.hasher.begin(file).digest(info.size);
     this.digests.set(file, { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, md5 });
     return md5;
   }
@@ -370,49 +363,36 @@ async function freeBytes(folder: string): Promise<number | null> {
   }
 }
 
-/** Hands the first `bytes` of the file to the digest. */
-async function hashFile(handle: FileHandle, bytes: number, job: HashJob): Promise<void> {
-  for (let at = 0; at < bytes; ) {
-    const block = Buffer.allocUnsafeSlow(Math.min(BLOCK * 4, bytes - at));
-    const { bytesRead } = await handle.read(block, 0, block.length, at);
-    if (bytesRead === 0) throw Object.assign(new Error('the file ended early'), { code: 'EIO' });
-    job.update(bytesRead === block.length ? block : Buffer.from(block.subarray(0, bytesRead)));
-    at += bytesRead;
-  }
-}
-
-/** Writes the body from `written` on; answers where it ended. Bytes that arrived before a cut-off are kept. */
+/**
+ * Writes the body from `written` on and answers where it ended. One write is under way while the
+ * next bytes arrive; bytes that arrived before a cut-off are written too.
+ */
 async function receive(
   answer: StoreAnswer,
   handle: FileHandle,
-  written: number,
+  from: number,
   size: number,
   job: HashJob,
   state: DownloadState,
   path: string,
 ): Promise<number> {
-  let batch: Buffer[] = [];
-  let batched = 0;
-  let syncedAt = written;
+  let queue: Buffer[] = [];
+  let queued = 0;
+  // Where the next write goes, and how far the writes have landed.
+  let position = from;
+  let written = from;
+  let writing: Promise<void> | null = null;
+  let writeError: unknown = null;
   let flushedAt = Date.now();
+  let syncedAt = from;
   let syncing: Promise<void> | null = null;
   let syncError: unknown = null;
-  const flush = async () => {
-    if (batched === 0) return;
-    const block = Buffer.concat(batch, batched);
-    batch = [];
-    batched = 0;
-    flushedAt = Date.now();
-    try {
-      await handle.write(block, 0, block.length, written);
-    } catch (error) {
-      throw fsError(error, path);
-    }
-    written += block.length;
-    state.received = written;
-    job.update(block);
-    if (!syncing && written - syncedAt >= SYNC_EVERY) {
-      syncedAt = written;
+
+  const landed = (end: number) => {
+    written = end;
+    job.upTo(end);
+    if (!syncing && end - syncedAt >= SYNC_EVERY) {
+      syncedAt = end;
       syncing = handle.datasync().then(
         () => {
           syncing = null;
@@ -424,26 +404,59 @@ async function receive(
       );
     }
   };
+  /** Starts writing what is queued once the write before it has landed. */
+  const writeQueued = async () => {
+    await writing;
+    if (writeError) throw fsError(writeError, path);
+    if (queued === 0) return;
+    const chunks = queue;
+    const at = position;
+    position += queued;
+    const end = position;
+    queue = [];
+    queued = 0;
+    flushedAt = Date.now();
+    writing = handle.writev(chunks, at).then(
+      () => {
+        writing = null;
+        landed(end);
+      },
+      (error: unknown) => {
+        writing = null;
+        writeError = error;
+      },
+    );
+  };
+  const settle = async () => {
+    await writeQueued();
+    await writing;
+    if (writeError) throw fsError(writeError, path);
+  };
+
   try {
     try {
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        if (written + batched + chunk.length > size) {
+        if (position + queued + chunk.length > size) {
           throw new FsError(`${path}: the file store sent more than the ${size} bytes its record says`, 409);
         }
-        batch.push(chunk);
-        batched += chunk.length;
-        state.received = written + batched;
-        if (batched >= BLOCK || Date.now() - flushedAt >= FLUSH_MS) await flush();
+        queue.push(chunk);
+        queued += chunk.length;
+        state.received = position + queued;
+        if (queued < BLOCK && Date.now() - flushedAt < FLUSH_MS) continue;
+        // Reading goes on while a write is under way, up to a bound.
+        if (writing && queued < MAX_QUEUED) continue;
+        await writeQueued();
       }
     } catch (error) {
       if (error instanceof FsError && !(error instanceof StoreError)) throw error;
       // What arrived before the break goes to the disk, so that the next try starts after it.
-      await flush().catch(() => undefined);
+      await settle().catch(() => undefined);
       throw answer.bodyError(error);
     }
-    await flush();
+    await settle();
   } finally {
     answer.body.destroy();
+    await writing;
     await syncing;
   }
   if (syncError) throw fsError(syncError, path);

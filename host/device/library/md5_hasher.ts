@@ -1,24 +1,57 @@
-// MD5 of downloads on a thread of its own: MD5 runs at about the speed a loopback or LAN download
-// arrives, so on the main thread beside the receiving it would halve the throughput. The main
-// thread hands over each written block (moved, not copied) and the digest comes back at the end.
+// MD5 of downloads on a thread of its own, read back from the file as it is written: MD5 runs at
+// about the speed a loopback or LAN download arrives, so on the main thread beside the receiving it
+// would halve the throughput, and reading from the page cache costs the main thread nothing. It
+// also checks what the disk was given rather than what the network sent.
 import { Worker } from 'node:worker_threads';
 
 // Plain CommonJS run by the worker as given, so that it works alike from the sources and the bundle.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { closeSync, constants, openSync, readSync } = require('node:fs');
 const jobs = new Map();
-parentPort.on('message', ({ id, op, data }) => {
-  if (op === 'data') {
-    let hash = jobs.get(id);
-    if (!hash) jobs.set(id, (hash = createHash('md5')));
-    hash.update(new Uint8Array(data));
-  } else if (op === 'end') {
-    const hash = jobs.get(id) ?? createHash('md5');
-    jobs.delete(id);
-    parentPort.postMessage({ id, md5: hash.digest('base64') });
-  } else if (op === 'drop') {
-    jobs.delete(id);
+const block = Buffer.allocUnsafe(4 * 1024 * 1024);
+function hashUpTo(job, bytes) {
+  while (job.at < bytes) {
+    const read = readSync(job.fd, block, 0, Math.min(block.length, bytes - job.at), job.at);
+    if (read === 0) throw Object.assign(new Error('the file ended before its last byte'), { code: 'EIO' });
+    job.hash.update(block.subarray(0, read));
+    job.at += read;
+  }
+}
+function close(id) {
+  const job = jobs.get(id);
+  jobs.delete(id);
+  if (job && job.fd !== null) closeSync(job.fd);
+}
+parentPort.on('message', ({ id, op, file, bytes }) => {
+  if (op === 'open') {
+    const job = { fd: null, at: 0, hash: createHash('md5'), failed: null };
+    jobs.set(id, job);
+    try {
+      job.fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (error) {
+      job.failed = error;
+    }
+    return;
+  }
+  if (op === 'drop') {
+    close(id);
+    return;
+  }
+  const job = jobs.get(id);
+  if (!job) return;
+  if (!job.failed) {
+    try {
+      hashUpTo(job, bytes);
+    } catch (error) {
+      job.failed = error;
+    }
+  }
+  if (op === 'end') {
+    close(id);
+    const failed = job.failed;
+    parentPort.postMessage(failed ? { id, error: { message: failed.message, code: failed.code } } : { id, md5: job.hash.digest('base64') });
   }
 });
 `;
@@ -28,10 +61,17 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+interface Answer {
+  id: number;
+  md5?: string;
+  error?: { message: string; code?: string };
+}
+
 export interface HashJob {
-  /** Hands `block` over: it must not be used afterwards. */
-  update(block: Buffer): void;
-  digest(): Promise<string>;
+  /** The file has its bytes up to `bytes` written: they may be hashed. */
+  upTo(bytes: number): void;
+  /** The MD5 (base64) of the file's first `bytes` bytes. */
+  digest(bytes: number): Promise<string>;
   /** The job is given up. */
   drop(): void;
 }
@@ -45,19 +85,21 @@ export class Md5Hasher {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.on('message', ({ id, md5 }: { id: number; md5: string }) => {
+    worker.on('message', ({ id, md5, error }: Answer) => {
+      const failure = error ? Object.assign(new Error(error.message), { code: error.code }) : null;
       const waiting = this.pending.get(id);
       this.pending.delete(id);
-      waiting?.resolve(md5);
+      if (failure) waiting?.reject(failure);
+      else waiting?.resolve(md5 ?? '');
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
-      this.open = 0;
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the digest thread ended (${code})`)));
+    worker.unref();
     this.worker = worker;
     return worker;
   }
@@ -69,11 +111,13 @@ export class Md5Hasher {
     else this.worker?.unref();
   }
 
-  begin(): HashJob {
+  /** Starts hashing `file`, a regular file that is being written from its start. */
+  begin(file: string): HashJob {
     const worker = this.start();
     const id = this.nextId++;
     let done = false;
     this.held(1);
+    worker.postMessage({ id, op: 'open', file });
     const finish = () => {
       if (done) return false;
       done = true;
@@ -81,17 +125,14 @@ export class Md5Hasher {
       return true;
     };
     return {
-      update: (block) => {
-        if (done) return;
-        // Only a buffer that owns its whole memory can be moved; any other is copied once.
-        const own = block.byteOffset === 0 && block.byteLength === block.buffer.byteLength && block.buffer instanceof ArrayBuffer ? block : new Uint8Array(block);
-        worker.postMessage({ id, op: 'data', data: own.buffer }, [own.buffer as ArrayBuffer]);
+      upTo: (bytes) => {
+        if (!done) worker.postMessage({ id, op: 'upTo', bytes });
       },
-      digest: () => {
+      digest: (bytes) => {
         if (!finish()) return Promise.reject(new Error('the digest was already taken'));
         return new Promise<string>((resolve, reject) => {
           this.pending.set(id, { resolve, reject });
-          worker.postMessage({ id, op: 'end' });
+          worker.postMessage({ id, op: 'end', bytes });
         });
       },
       drop: () => {
