@@ -129,6 +129,20 @@ describe('POST /device/library/fetch', () => {
     expect(readFileSync(join(uploads, 'clip.mp4')).equals(bytes)).toBe(true);
   });
 
+  it('calls off a download when another file is asked for the same path, and brings that one', async () => {
+    const { media, call, uploads, store } = await setup();
+    const older = media('clip.mp4', randomBytes(400_000));
+    const newerBytes = Buffer.from('the clip as it was sent again');
+    const newer = { ...media('clip.mp4 (2)', newerBytes), path: older.path };
+    store.setPlan((_request, index) => (index === 0 ? { trickle: { bytes: 8 * 1024, delayMs: 20 } } : undefined));
+    const first = call('POST', '/device/library/fetch', older);
+    await waitFor(() => store.requests.length === 1);
+    expect(await call('POST', '/device/library/fetch', newer)).toEqual({ status: 200, json: { path: older.path, size: newerBytes.length } });
+    expect(await first).toMatchObject({ status: 409, json: { error: expect.stringMatching(/a newer download of .*clip\.mp4 took the place/) } });
+    expect(readFileSync(join(uploads, 'clip.mp4')).equals(newerBytes)).toBe(true);
+    expect(entries(uploads)).toEqual(['clip.mp4']);
+  });
+
   it('refuses a file whose digest or size differs from its record, and removes what arrived', async () => {
     const { media, call, uploads, store } = await setup();
     const record = media('clip.mp4', randomBytes(100_000));
