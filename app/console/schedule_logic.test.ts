@@ -211,6 +211,11 @@ describe('what plays now, and next', () => {
       savedAt: now - 5_000,
       lines: { now: 'Now: “Breakfast”, by the saved schedule (the TV has not reported it).', next: 'Next change: today 10:00, to the default layout.' },
     },
+    {
+      name: 'the time alone where the TV announces a change the saved schedule does not know',
+      state: { on: 'layout-1', nextChangeAt: Date.parse('2026-03-02T09:30+01:00'), at: now - 60_000 },
+      lines: { now: 'Now: “Breakfast”, as the TV reports it.', next: 'Next change: today 09:30.' },
+    },
   ])('$name', ({ state, savedAt, lines }) => {
     const line = nowAndNext({ stored, state, now, timeZone: BERLIN, savedAt });
     expect(nowLines(line, stored.layouts, now, BERLIN)).toEqual(lines);

@@ -424,7 +424,7 @@ export function nowLines(state: NowAndNext, layouts: Layouts, now: number, timeZ
   const next =
     state.nextChangeAt === null
       ? `Next change: none within the next ${SEARCH_DAYS} days.`
-      : `Next change: ${wallLabel(state.nextChangeAt, now, timeZone)}${state.nextOn ? `, to ${onText(state.nextOn, layouts)}` : ''}.`;
+      : `Next change: ${wallLabel(state.nextChangeAt, now, timeZone)}${state.nextOn && state.nextOn !== state.on ? `, to ${onText(state.nextOn, layouts)}` : ''}.`;
   return { now: nowLine, next };
 }
 
