@@ -135,6 +135,20 @@ test('an owner schedules a breakfast layout and screen-off nights from a phone, 
     await expectPhoneFriendly(page);
     await page.screenshot({ path: testInfo.outputPath('schedule-phone.png'), fullPage: true });
 
+    // Another console saves in between: nothing is written over, the owner is told, and the edits stay for a second save.
+    await db.put(`players/${cafe.code}/schedule`, { ...(record as object), revision: 2 });
+    const breakfast = layouts.getByRole('region', { name: 'Layout Breakfast' });
+    await breakfast.getByRole('button', { name: 'Rename' }).click();
+    await breakfast.getByLabel('New name for Breakfast').fill('Breakfast menu');
+    await breakfast.getByRole('button', { name: 'Rename' }).click();
+    await page.getByRole('button', { name: 'Save schedule' }).click();
+    await expect(page.getByText(/^This schedule was changed elsewhere while you edited it \(it is now revision 2\)\. Nothing was saved\./)).toBeVisible();
+    expect(await db.get(`players/${cafe.code}/schedule/layouts/${layoutId}/name`)).toBe('Breakfast');
+    await expect(layouts.getByRole('heading', { name: 'Breakfast menu' })).toBeVisible();
+    await page.getByRole('button', { name: 'Save schedule' }).click();
+    await expect(page.getByText('Saved as revision 3.', { exact: false })).toBeVisible();
+    expect(await db.get(`players/${cafe.code}/schedule/layouts/${layoutId}/name`)).toBe('Breakfast menu');
+
     // The same week for the kitchen.
     const apply = page.getByRole('region', { name: 'Apply to other players' });
     await apply.getByRole('checkbox', { name: `Kitchen TV (${kitchen.code})` }).check();
@@ -159,6 +173,12 @@ test('an owner schedules a breakfast layout and screen-off nights from a phone, 
     expect(earlyTuesday.height).toBeCloseTo((tuesdayColumn.height * 6) / 24, 0);
     expect(earlyTuesday.x).toBeCloseTo(tuesdayColumn.x, -1);
     await page.screenshot({ path: testInfo.outputPath('schedule-wide.png'), fullPage: true });
+
+    // Back to the list, which opens the kitchen's week as applied.
+    await page.getByRole('button', { name: 'Back to players' }).click();
+    await page.locator(`[data-code="${kitchen.code}"]`).getByRole('button', { name: 'Schedule' }).click();
+    await expect(page.getByRole('heading', { name: 'Schedule of Kitchen TV' })).toBeVisible();
+    await expect(grid.locator(`[data-day="5"] [data-entry]`)).toHaveCount(3);
   } finally {
     await host.stop();
   }

@@ -9,8 +9,8 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { OwnerBackend } from '../platform/backend/backend_client';
-import { plainReason, sessionEnded } from './console_notes';
+import { BackendError, type OwnerBackend } from '../platform/backend/backend_client';
+import { plainReason } from './console_notes';
 import type { Draft } from './schedule_logic';
 import { applyToPlayers, type ApplyOutcome } from './schedule_record';
 
@@ -49,7 +49,8 @@ export function ApplyPanel({
         setProblem(`Nothing was sent: ${result.reason}`);
         return;
       }
-      const ended = result.find((outcome) => sessionEnded(outcome.error));
+      // A player's own refusal (given back, say) is that player's outcome; only a session that ended signs out.
+      const ended = result.find((outcome) => outcome.error instanceof BackendError && outcome.error.code === 'SESSION_ENDED');
       if (ended) onError(ended.error);
       for (const outcome of result) if (outcome.error) console.warn(`Could not apply the schedule to ${outcome.code}.`, outcome.error);
       setOutcomes(result);

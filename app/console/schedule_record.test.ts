@@ -47,13 +47,24 @@ describe('saving', () => {
     expect(parseSchedule({ ...written, savedAt: 1 })).toMatchObject({ ok: true, value: { revision: 5, entries: [draft.entries[1]] } });
   });
 
-  it('writes nothing when another console saved since the read, and says so', async () => {
+  it.each([
+    { name: 'by its tag', rulesFirst: false },
+    { name: 'by the rules, checked before the tag, that want a higher revision', rulesFirst: true },
+  ])('writes nothing when another console saved since the read, and says so: refused $name', async ({ rulesFirst }) => {
     const db = memoryOwner({ 'players/AAAAAA/schedule': stored(4) });
+    if (rulesFirst) db.rule.holds = (_path, value, was) => (value as { revision: number }).revision > ((was as { revision?: number } | null)?.revision ?? 0);
     const read = await readSchedule(db.owner, 'AAAAAA');
     db.writeElsewhere('players/AAAAAA/schedule', stored(5));
     expect(await saveSchedule(db.owner, 'AAAAAA', draft, read)).toEqual({ saved: false, conflict: true });
     expect(db.tree['players/AAAAAA/schedule']).toEqual(stored(5));
     expect(db.writes).toEqual([]);
+  });
+
+  it('tells a refusal of the rules on an unchanged record from a lost race', async () => {
+    const db = memoryOwner({ 'players/AAAAAA/schedule': stored(4) });
+    const read = await readSchedule(db.owner, 'AAAAAA');
+    db.refused.add('players/AAAAAA/schedule');
+    expect(await saveSchedule(db.owner, 'AAAAAA', draft, read)).toEqual({ saved: false, refused: true });
   });
 
   it('sends nothing for a draft the player would refuse', async () => {
@@ -78,6 +89,8 @@ describe('applying to several players', () => {
     });
     // Another console saves BBBBBB's schedule just before this one writes: it is read again and written over.
     db.beforeConditionalWrite.set('players/BBBBBB/schedule', [() => db.writeElsewhere('players/BBBBBB/schedule', stored(3, 'Asia/Tokyo'))]);
+    // As the rules have it: a write brings a higher revision, and they are checked before the tag.
+    db.rule.holds = (_path, value, was) => (value as { revision: number }).revision > ((was as { revision?: number } | null)?.revision ?? 0);
     db.refused.add('players/DDDDDD/schedule');
     const outcomes = await applyToPlayers(
       db.owner,

@@ -2,7 +2,7 @@
 // tag of the read (a save is conditional on it, so two consoles cannot overwrite each other
 // unseen), the settings the player has (its default layout, which "save as a layout" copies), and
 // what the TV last said of its schedule. Applying to several players writes each one's record.
-import type { OwnerBackend } from '../platform/backend/backend_client';
+import { BackendError, type DatabaseReference, type OwnerBackend } from '../platform/backend/backend_client';
 import { isTimeZone, parseSchedule } from '../steering/schedule';
 import { parseSteeredSettings, type SteeredSettings } from '../steering/steered_settings';
 import { checkDraft, draftReason, readStateReport, type Draft, type PlayerSchedule, type StateReport } from './schedule_logic';
@@ -85,15 +85,39 @@ function recordOf(draft: Draft, revision: number, uid: string | undefined): Reco
   return record;
 }
 
-export type SaveResult = { saved: true; revision: number } | { saved: false; reason: string } | { saved: false; conflict: true };
+/** A write the rules refused; a session that ended is told apart by the sign-in service's code. */
+function refusedByRules(error: unknown): boolean {
+  return error instanceof BackendError && error.status === 401 && error.code !== 'SESSION_ENDED';
+}
+
+type Written = { written: true } | { written: false; value: unknown; tag: string } | { written: false; refused: true };
+
+/**
+ * A conditional write of the record. The rules refuse a revision that is not above the stored
+ * one, and a backend may check them before the tag: a refusal with the record changed since the
+ * read is the same lost race as a stale tag.
+ */
+async function writeIfUnchanged(ref: DatabaseReference, record: unknown, tag: string): Promise<Written> {
+  try {
+    return await ref.setIfUnchanged(record, tag);
+  } catch (error) {
+    if (!refusedByRules(error)) throw error;
+    const now = await ref.getWithTag();
+    return now.tag === tag ? { written: false, refused: true } : { written: false, ...now };
+  }
+}
+
+export type SaveResult = { saved: true; revision: number } | { saved: false; reason: string } | { saved: false; conflict: true } | { saved: false; refused: true };
 
 /** Writes the whole record, one revision on, if it is still the one read; nothing is sent when the draft is refused. */
 export async function saveSchedule(owner: OwnerBackend, code: string, draft: Draft, base: { tag: string; revision: number }): Promise<SaveResult> {
   const checked = checkDraft(draft);
   if (!checked.ok) return { saved: false, reason: draftReason(draft, checked.reason) };
   const revision = base.revision + 1;
-  const written = await owner.ref(`players/${code}/schedule`).setIfUnchanged(recordOf(draft, revision, owner.uid), base.tag);
-  return written.written ? { saved: true, revision } : { saved: false, conflict: true };
+  const written = await writeIfUnchanged(owner.ref(`players/${code}/schedule`), recordOf(draft, revision, owner.uid), base.tag);
+  if (written.written) return { saved: true, revision };
+  if ('refused' in written) return { saved: false, refused: true };
+  return { saved: false, conflict: true };
 }
 
 export interface ApplyOutcome {
@@ -119,8 +143,9 @@ export async function applyToPlayers(owner: OwnerBackend, targets: readonly { co
         for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
           const zone = isRecord(value) && isTimeZone(value.timeZone) ? value.timeZone : draft.timeZone;
           const revision = revisionOf(value) + 1;
-          const written = await ref.setIfUnchanged(recordOf({ ...draft, timeZone: zone }, revision, owner.uid), tag);
+          const written = await writeIfUnchanged(ref, recordOf({ ...draft, timeZone: zone }, revision, owner.uid), tag);
           if (written.written) return { code, name, revision };
+          if ('refused' in written) return { code, name, error: new Error('The server refused the schedule for this player; is it still yours?') };
           ({ value, tag } = written);
         }
         return { code, name, error: new Error('Another console kept saving its schedule at the same moment. Try again.') };

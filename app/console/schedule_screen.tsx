@@ -98,7 +98,9 @@ export function ScheduleScreen({
   }, [owner, code, onError]);
 
   // Opened from a card further down the list: the screen starts at its top.
-  useEffect(() => top.current?.scrollIntoView?.({ block: 'start' }), []);
+  useEffect(() => {
+    top.current?.scrollIntoView?.({ block: 'start' });
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -151,6 +153,8 @@ export function ScheduleScreen({
           severity: 'warning',
           text: `This schedule was changed elsewhere while you edited it (it is now revision ${fresh.revision}). Nothing was saved. Your changes are still here: Save schedule again to replace that version with yours, or Discard changes to see it.`,
         });
+      } else if ('refused' in result) {
+        setNote({ severity: 'error', text: 'Not saved: the server refused the schedule. Is this player still yours?' });
       } else {
         setNote({ severity: 'error', text: `Nothing was sent: ${result.reason}` });
       }

@@ -12,6 +12,8 @@ export interface MemoryOwner {
   beforeConditionalWrite: Map<string, (() => void)[]>;
   /** Paths whose writes the rules refuse. */
   refused: Set<string>;
+  /** A rule on every write, checked before the tag of a conditional write as the embedded backend does. */
+  rule: { holds: (path: string, value: unknown, stored: unknown) => boolean };
   writeElsewhere(path: string, value: unknown): void;
 }
 
@@ -20,9 +22,10 @@ export function memoryOwner(tree: Record<string, unknown> = {}, uid = 'me'): Mem
   const writes: string[] = [];
   const beforeConditionalWrite = new Map<string, (() => void)[]>();
   const refused = new Set<string>();
+  const rule = { holds: (_path: string, _value: unknown, _stored: unknown) => true };
   const tagOf = (path: string) => String(versions.get(path) ?? 0);
   const store = (path: string, value: unknown) => {
-    if (refused.has(path)) throw new BackendError(`PUT /${path} failed (401): Permission denied`, 401);
+    if (refused.has(path) || !rule.holds(path, value, tree[path] ?? null)) throw new BackendError(`PUT /${path} failed (401): Permission denied`, 401);
     if (value === null) delete tree[path];
     else tree[path] = structuredClone(value);
     versions.set(path, (versions.get(path) ?? 0) + 1);
@@ -42,6 +45,7 @@ export function memoryOwner(tree: Record<string, unknown> = {}, uid = 'me'): Mem
     getWithTag: async () => ({ value: structuredClone(tree[path] ?? null), tag: tagOf(path) }),
     setIfUnchanged: async (value, tag) => {
       beforeConditionalWrite.get(path)?.shift()?.();
+      if (!rule.holds(path, value, tree[path] ?? null)) throw new BackendError(`PUT /${path} failed (401): Permission denied`, 401);
       if (tag !== tagOf(path)) return { written: false, value: structuredClone(tree[path] ?? null), tag: tagOf(path) };
       store(path, value);
       writes.push(path);
@@ -59,5 +63,9 @@ export function memoryOwner(tree: Record<string, unknown> = {}, uid = 'me'): Mem
     ref: (path = '') => ref(path),
     dispose: () => undefined,
   };
-  return { owner, tree, writes, beforeConditionalWrite, refused, writeElsewhere: (path, value) => store(path, value) };
+  const writeElsewhere = (path: string, value: unknown) => {
+    tree[path] = structuredClone(value);
+    versions.set(path, (versions.get(path) ?? 0) + 1);
+  };
+  return { owner, tree, writes, beforeConditionalWrite, refused, rule, writeElsewhere };
 }
