@@ -170,6 +170,12 @@ function GridBlock({ block, layouts, onEdit }: { block: Block; layouts: Layouts;
         {describeBlock(block)}
         <br />
         {playsText(entry, layouts)}
+        {rangeNote(entry) && (
+          <>
+            <br />
+            {rangeNote(entry)}
+          </>
+        )}
       </Typography>
     </ButtonBase>
   );
