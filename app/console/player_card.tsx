@@ -42,6 +42,7 @@ export function PlayerCard({
   workedAt,
   onChanged,
   onError,
+  onSchedule,
 }: {
   owner: OwnerBackend;
   row: PlayerEntry;
@@ -52,6 +53,8 @@ export function PlayerCard({
   workedAt: number | undefined;
   onChanged: () => void;
   onError: (error: unknown) => void;
+  /** Opens the player's schedule. */
+  onSchedule?: () => void;
 }) {
   const { presence } = row;
   const online = isOnline(presence, serverNow);
@@ -175,6 +178,7 @@ export function PlayerCard({
               Refresh screenshot
             </Button>
             {!renaming && <Button onClick={() => (setName(row.name), setRenaming(true))}>Rename</Button>}
+            {onSchedule && <Button onClick={onSchedule}>Schedule</Button>}
             <RemovePlayer owner={owner} code={code} name={row.name} onRemoved={onChanged} onError={onError} />
           </Stack>
         </Stack>

@@ -10,6 +10,7 @@ import { pairedText, readPlayers, type PlayerEntry } from './console_logic';
 import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PairForm } from './pair_form';
 import { PlayerCard } from './player_card';
+import { ScheduleScreen } from './schedule_screen';
 
 const REFRESH_MS = 5000;
 
@@ -32,6 +33,7 @@ export function PlayersList({
   const [workedAt, setWorkedAt] = useState<number | undefined>();
   const [failing, setFailing] = useState(false);
   const [paired, setPaired] = useState<string | undefined>();
+  const [scheduleOf, setScheduleOf] = useState<string | undefined>();
   const alive = useRef(true);
 
   const fail = useCallback(
@@ -86,6 +88,22 @@ export function PlayersList({
   const pairedNote: Note | undefined =
     paired === undefined ? undefined : pairedRow && known ? pairedText(paired, pairedRow.presence, serverNow) : { severity: 'success', text: `Paired ${paired}.` };
 
+  const scheduled = scheduleOf === undefined ? undefined : rows?.find((row) => row.code === scheduleOf);
+  if (scheduled) {
+    return (
+      <ScheduleScreen
+        owner={owner}
+        code={scheduled.code}
+        name={scheduled.name}
+        others={(rows ?? []).filter((row) => row.code !== scheduled.code)}
+        offset={offset ?? 0}
+        phoneOnline={phoneOnline}
+        onClose={() => setScheduleOf(undefined)}
+        onError={fail}
+      />
+    );
+  }
+
   return (
     <Stack spacing={2}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -118,6 +136,7 @@ export function PlayersList({
           workedAt={workedAt}
           onChanged={() => void refresh()}
           onError={fail}
+          onSchedule={() => setScheduleOf(row.code)}
         />
       ))}
     </Stack>
