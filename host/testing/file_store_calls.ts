@@ -54,8 +54,8 @@ export interface UploadCall {
   protocol?: Protocol;
 }
 
-/** Starts a resumable upload; answers the start's reply and the session's path. */
-export async function startResumable(app: FastifyInstance, { as, object, bytes, contentType }: UploadCall, size = bytes.length) {
+/** Starts a resumable upload announcing `size` bytes (null: none); answers the start's reply and the session's path. */
+export async function startResumable(app: FastifyInstance, { as, object, bytes, contentType }: UploadCall, size: number | null = bytes.length) {
   const start = await app.inject({
     method: 'POST',
     url: `/v0/b/${BUCKET}/o?name=${encodeURIComponent(object)}&uploadType=resumable`,
@@ -65,7 +65,7 @@ export async function startResumable(app: FastifyInstance, { as, object, bytes, 
       'content-type': 'application/json; charset=utf-8',
       'x-goog-upload-protocol': 'resumable',
       'x-goog-upload-command': 'start',
-      'x-goog-upload-header-content-length': String(size),
+      ...(size === null ? {} : { 'x-goog-upload-header-content-length': String(size) }),
       'x-goog-upload-header-content-type': contentType,
     },
     payload: JSON.stringify({ name: object, contentType }),
