@@ -3,13 +3,13 @@
 // /v0/b/BUCKET/o (resumable, multipart, media), and /v0/b/BUCKET/o/OBJECT for the metadata, the bytes
 // (?alt=media, by the owner or with a download token), changes to the metadata and deletion.
 // Errors come as the service gives them: {"error": {"code": STATUS, "message": "…"}}.
-import { createHash } from 'node:crypto';
 import { open, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { parseRange } from '../../device/storage/byte_range.js';
 import { FsError, ownFileError } from '../../fs_errors.js';
 import type { TokenStore } from '../token_store.js';
+import { md5OfFile, StreamingMd5 } from './md5_worker.js';
 import { boundaryOf, MultipartBody, MultipartError } from './multipart_body.js';
 import { ObjectStore, type StoredObject } from './object_store.js';
 import { EMBEDDED_BUCKET, normalContentType, playableProblem } from './owner_media.js';
@@ -198,7 +198,7 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
     fields: { bucket: string; name: string; contentType: string; md5?: string; customMetadata?: Record<string, string> },
   ): Promise<StoredObject> {
     const temp = objects.tempPath();
-    const hash = createHash('md5');
+    const hash = new StreamingMd5();
     let size = 0;
     try {
       const handle = await open(temp, 'wx', 0o600);
@@ -210,12 +210,12 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
           pending = [];
           pendingBytes = 0;
           for (let offset = 0; offset < piece.length; ) offset += (await handle.write(piece, offset)).bytesWritten;
+          hash.update(piece, true);
         };
         for await (const chunk of body) {
           size += chunk.length;
           const tooLarge = checkSize(size, maxFileBytes);
           if (tooLarge) refuse(tooLarge);
-          hash.update(chunk);
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= 4 * 1024 * 1024) await flush();
@@ -225,9 +225,12 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
       } finally {
         await handle.close();
       }
-      const md5Hash = hash.digest('base64');
+      const md5Hash = await hash.digest().catch(() => md5OfFile(temp));
       if (fields.md5 !== undefined && fields.md5 !== md5Hash) throw new StoreError(400, 'the bytes do not match the MD5 hash the upload announced');
       return await objects.commit(temp, { bucket: fields.bucket, name: fields.name, contentType: normalContentType(fields.contentType), size, md5Hash, customMetadata: fields.customMetadata });
+    } catch (error) {
+      hash.drop();
+      throw error;
     } finally {
       await rm(temp, { force: true });
     }

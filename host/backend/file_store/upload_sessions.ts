@@ -4,12 +4,11 @@
 // before the offset counts), so a client that lost its connection asks for the offset and goes on
 // from there. Sessions live in DATA/backend/files/uploads (ID.json and the bytes in ID.part), so a
 // restarted host resumes them too; one left alone for a day is removed with its bytes.
-import { createHash, type Hash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { md5OfFile, StreamingMd5 } from './md5_worker.js';
 import { type ObjectStore, type StoredObject, writeFileAtomically } from './object_store.js';
 
 export interface SessionRecord {
@@ -34,7 +33,7 @@ export interface SessionRecord {
 
 export class UploadSession {
   /** MD5 of the bytes so far, while they all came in order in this process. */
-  hash: Hash | undefined;
+  hash: StreamingMd5 | undefined;
   /** The request writing now, which a later one of the same session ends first. */
   private current: { end: () => void; done: Promise<void> } | undefined;
 
@@ -155,7 +154,7 @@ export class UploadSessions {
     const at = this.now();
     const record: SessionRecord = { ...fields, id: randomBytes(24).toString('base64url'), createdAt: at, touchedAt: at, received: 0 };
     const session = new UploadSession(record, this.partPath(record.id));
-    session.hash = createHash('md5');
+    session.hash = new StreamingMd5();
     await writeFile(session.partFile, '', { mode: 0o600, flag: 'wx' });
     try {
       await this.save(session);
@@ -187,7 +186,8 @@ export class UploadSessions {
     let brokenHash = false;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const piece = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      const joined = pending.length > 1;
+      const piece = joined ? Buffer.concat(pending, pendingBytes) : pending[0];
       pending = [];
       pendingBytes = 0;
       try {
@@ -200,8 +200,8 @@ export class UploadSessions {
         brokenHash = true;
         throw error;
       }
-      session.hash?.update(piece);
       position += piece.length;
+      session.hash?.update(piece, joined);
     };
     try {
       for await (const chunk of body) {
@@ -221,6 +221,7 @@ export class UploadSessions {
       try {
         if (brokenHash) {
           await handle.truncate(position).catch(() => undefined);
+          session.hash?.drop();
           session.hash = undefined;
         }
         await handle.sync();
@@ -241,7 +242,10 @@ export class UploadSessions {
     if (record.declaredSize !== undefined && record.received !== record.declaredSize) {
       throw new UploadError(`the upload has ${record.received} of its ${record.declaredSize} bytes; send the rest before finalizing`, 400);
     }
-    const md5Hash = session.hash ? session.hash.copy().digest('base64') : await md5Of(session.partFile);
+    // Taken once: whatever happens next, a second try reads the file.
+    const hash = session.hash;
+    session.hash = undefined;
+    const md5Hash = (await hash?.digest().catch(() => undefined)) ?? (await md5OfFile(session.partFile));
     if (record.declaredMd5 !== undefined && record.declaredMd5 !== md5Hash) {
       await this.cancel(session);
       throw new UploadError('the bytes do not match the MD5 hash the upload announced; the upload is dropped', 400);
@@ -254,7 +258,6 @@ export class UploadSessions {
       md5Hash,
       customMetadata: record.customMetadata,
     });
-    session.hash = undefined;
     record.finalGeneration = object.generation;
     record.touchedAt = this.now();
     await this.save(session, false).catch(() => undefined);
@@ -264,6 +267,8 @@ export class UploadSessions {
   /** Drops the session and its bytes. */
   async cancel(session: UploadSession): Promise<void> {
     this.sessions.delete(session.record.id);
+    session.hash?.drop();
+    session.hash = undefined;
     await rm(this.recordPath(session.record.id), { force: true });
     await rm(session.partFile, { force: true });
   }
@@ -281,10 +286,4 @@ export class UploadSessions {
   private save(session: UploadSession, durable = true): Promise<void> {
     return writeFileAtomically(this.recordPath(session.record.id), JSON.stringify(session.record), durable);
   }
-}
-
-async function md5Of(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file, { highWaterMark: WRITE_BYTES }), hash);
-  return hash.digest('base64');
 }
