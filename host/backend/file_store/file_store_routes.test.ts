@@ -1,7 +1,7 @@
 // The file store's own behaviour: bad uploads refused with a message and nothing left behind,
 // resumable sessions, byte ranges, versions, and what a host that stopped mid-upload keeps.
 import { randomBytes } from 'node:crypto';
-import { readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
   storeAccounts,
   upload,
 } from '../../testing/file_store_calls.js';
+import { onSmallFileSystem } from '../../testing/refusing_storage.js';
 import { startTestBackend, tempDataDir, type TestBackend } from '../../testing/test_backend.js';
 
 const backends: TestBackend[] = [];
@@ -103,6 +104,26 @@ describe('bad uploads', () => {
       }
       expect(await filesOnDisk(backend.dataDir)).toEqual([]);
     });
+  });
+
+  it('a full disk is told, and what was on its way is gone', async (context) => {
+    const dataDir = tempDataDir();
+    const files = join(dataDir, 'backend', 'files');
+    await mkdir(files, { recursive: true });
+    await onSmallFileSystem(files, context, async () => {
+      const { backend, app, owner, media } = await storeWith({ dataDir });
+      const video = randomBytes(3 * 1024 * 1024);
+      const whole = await upload(app, { as: owner.idToken, object: media('big.mp4'), bytes: video, contentType: 'video/mp4' });
+      expect(whole.statusCode).toBe(507);
+      expect(whole.json().error.message).toMatch(/not enough space left on the host/);
+      // Announcing no size, it runs into the full disk while writing.
+      const { session } = await startResumable(app, { as: owner.idToken, object: media('big.mp4'), bytes: video, contentType: 'video/mp4' }, null);
+      const written = await sessionCommand(app, session!, 'upload, finalize', { as: owner.idToken, offset: 0, bytes: video });
+      expect(written.statusCode).toBe(507);
+      expect(written.json().error.message).toBe('The file cannot be written: no space left on the storage.');
+      expect(await filesOnDisk(backend.dataDir)).toEqual([]);
+      await backends.pop()!.close();
+    }, '2m');
   });
 
   it('a multipart body without its closing boundary stores nothing', async () => {

@@ -158,10 +158,10 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
     if (error instanceof StoreError || error instanceof UploadError) return sendError(reply, error.status, error.message);
     if (error instanceof MultipartError) return sendError(reply, 400, error.message);
     if (request.raw.destroyed || error.code === 'ECONNRESET' || error.message === 'aborted') return sendError(reply, 400, 'the connection was cut off');
-    const stored = ownFileError(error, 'the file store');
+    const stored = ownFileError(error, 'The file');
     if (stored instanceof FsError) {
-      request.log.warn({ err: error }, `the file store cannot write: ${stored.message}`);
-      return sendError(reply, stored.statusCode, `The file cannot be stored: ${stored.message}.`);
+      request.log.warn({ err: error }, `the file store: ${stored.message}`);
+      return sendError(reply, stored.statusCode, `${stored.message}.`);
     }
     if ((error.statusCode ?? 500) < 500) return sendError(reply, error.statusCode ?? 400, error.message);
     request.log.error({ err: error }, 'the file store failed');
@@ -310,7 +310,7 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
         try {
           await uploads.append(session, request.raw, room);
         } catch (error) {
-          const stored = ownFileError(error, 'the file store');
+          const stored = ownFileError(error, 'The file');
           if (error instanceof UploadError || stored instanceof FsError) await uploads.cancel(session);
           throw error;
         }
