@@ -3,9 +3,10 @@
 // 200) MiB video sent by the console's own upload client (app/platform/backend/file_store.ts,
 // bundled as it is, run on Node: its sessions, chunks and offsets) into the embedded file store
 // through the host's console listener, beside curl sending the same file to a bare Node server that
-// writes and flushes it, on the same disk. A browser sends each chunk with XMLHttpRequest; here
-// each chunk is streamed from the file with node:http (Node's fetch reads a file's Blob at a
-// fraction of the disk's speed, which is Node's cost, not the store's: shown on its own line).
+// writes and flushes it, on the same disk. For the store's own throughput each chunk is streamed
+// from the file with node:http; Node's fetch reading a file's Blob, and Chromium sending the chunks
+// with XMLHttpRequest from a page of the console's origin (as the phone does), are shown beside it:
+// both send one request body at a fraction of what loopback and the disk take, whatever the server.
 // RUNS (default 3) runs each, the median counts.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, openAsBlob, rmSync, statSync } from 'node:fs';
@@ -13,7 +14,9 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
+import { findChromium } from '../scripts/chromium.mjs';
 import { repoRoot } from '../host/testing/launcher.mjs';
 import { startHost, tempDataDir } from './lib/backend_host.mjs';
 import { median, writeBigFile } from './media_bench_host.mjs';
@@ -78,6 +81,37 @@ const added = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'c
 });
 if (added.status !== 0) throw new Error(`add-owner: ${added.stderr}`);
 
+/** The same client in Chromium, bundled into a page of the console's origin, uploading the file chosen in it. */
+async function inChromium(origin, file, signIn, runs) {
+  const bundled = await build({ entryPoints: [join(repoRoot, 'app/platform/backend/file_store.ts')], bundle: true, format: 'iife', globalName: 'fileStore', write: false, logLevel: 'error' });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/console/`);
+    await page.setContent('<input type="file">');
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    await page.locator('input').setInputFiles(file);
+    const times = [];
+    for (let run = 0; run < runs; run++) {
+      times.push(
+        await page.evaluate(
+          async ({ idToken, uid, run: n }) => {
+            const chosen = document.querySelector('input').files[0];
+            const t = performance.now();
+            const request = { storageURL: window.location.origin, bucket: 'quendra-embedded.appspot.com', idToken: async () => idToken, object: `owners/${uid}/media/browser-${n}.mp4`, file: chosen, contentType: 'video/mp4' };
+            await window.fileStore.uploadFile(request);
+            return performance.now() - t;
+          },
+          { idToken: signIn.idToken, uid: signIn.localId, run },
+        ),
+      );
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
 const host = await startHost(dataDir);
 let bare;
 try {
@@ -114,12 +148,15 @@ try {
     store.push(await upload(`holiday-${run}.mp4`, fileOnDisk(file), { send: diskSend }));
     nodeBlob.push(await upload(`blob-${run}.mp4`, await openAsBlob(file), {}));
   }
+  const browser = await inChromium(consoleOrigin, file, signIn, RUNS);
   const rate = (ms) => `${((SIZE_MIB / ms) * 1000).toFixed(0)} MiB/s`;
   console.log(`upload of a ${SIZE_MIB} MiB video on loopback, median of ${RUNS} runs`);
   console.log(`  curl to a bare Node server that writes and flushes it:   ${median(plain).toFixed(0)} ms (${rate(median(plain))})`);
   console.log(`  the console's client into the embedded file store:       ${median(store).toFixed(0)} ms (${rate(median(store))})`);
   console.log(`  the same, sending with Node's fetch and a file's Blob:   ${median(nodeBlob).toFixed(0)} ms (${rate(median(nodeBlob))})`);
+  console.log(`  the same in Chromium, with XMLHttpRequest:               ${median(browser).toFixed(0)} ms (${rate(median(browser))})`);
   console.log(`  file store upload, throughput / curl: ${(median(plain) / median(store)).toFixed(2)} (goal ≥ 0.7)`);
+  console.log(`  from Chromium, throughput / curl: ${(median(plain) / median(browser)).toFixed(2)}`);
 } finally {
   bare?.stop();
   await host.stop();
