@@ -16,6 +16,7 @@ describe('the config file', () => {
         maxDownloadBytes: 8 * 1024 ** 3,
       },
       makerURL: 'https://quendra.example/',
+      fileStore: { maxFileBytes: 2 * 1024 * 1024 * 1024 },
       fontService: { stylesheetURL: 'https://fonts.googleapis.com/css2', fileURL: 'https://fonts.gstatic.com/' },
     });
   });
@@ -114,6 +115,7 @@ describe('the config file', () => {
     ['a file store address with a path', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'https://store.example/v0/b/x' } }, /"backend.storageURL" must be an origin alone/],
     ['a file store address that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'file:///tmp' } }, /"backend.storageURL" must be an http/],
     ['a download limit of nothing', { device: { maxDownloadBytes: 0 } }, /"device.maxDownloadBytes"/],
+    ['a file size limit that is no whole number', { fileStore: { maxFileBytes: 1.5 } }, /"fileStore.maxFileBytes"/],
     ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
     ['a font service over plain http on the network', { fontService: { stylesheetURL: 'http://fonts.example/css2' } }, /"fontService.stylesheetURL" must be an https:/],
     ['a font file address that is not one', { fontService: { fileURL: 'fonts.gstatic.com' } }, /"fontService.fileURL" is not a web address/],

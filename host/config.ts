@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
+import { DEFAULT_MAX_FILE_BYTES } from './backend/file_store/owner_media.js';
 import { isLoopbackHost } from './lan_access.js';
 import { checkValue } from './schema.js';
 
@@ -69,6 +70,9 @@ const ConfigFile = Type.Object(
       ),
     ),
     makerURL: Type.Optional(NonEmpty),
+    fileStore: Type.Optional(
+      Type.Object({ maxFileBytes: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false }),
+    ),
     fontService: Type.Optional(
       Type.Object(
         { stylesheetURL: Type.Optional(NonEmpty), fileURL: Type.Optional(NonEmpty) },
@@ -104,6 +108,8 @@ export interface HostConfig {
     maxDownloadBytes: number;
   };
   makerURL: string;
+  /** The embedded backend's file store. */
+  fileStore: { maxFileBytes: number };
   fontService: FontService;
 }
 
@@ -222,6 +228,7 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       maxDownloadBytes: file.device?.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES,
     },
     makerURL: file.makerURL ?? 'https://quendra.example/',
+    fileStore: { maxFileBytes: file.fileStore?.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES },
     fontService: fontService(file.fontService),
   };
 }

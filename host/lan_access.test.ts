@@ -34,6 +34,8 @@ describe('on a LAN address', () => {
     { url: '/console/settings.json', status: 200 },
     { url: '/assets/console.js', status: 200 },
     { url: '/backend/rtdb/pairingCodes/AB12CD.json', status: 401 },
+    // The file store's own answer (no such bucket), not the listener's refusal.
+    { url: '/v0/b/no-such-bucket/o/a.jpg?alt=media', status: 404 },
     { url: '/', status: 403 },
     { url: '/index.html', status: 403 },
     { url: '/device/prefs', status: 403 },
@@ -73,6 +75,7 @@ describe('pages of other origins', () => {
   it.each([
     { origin: 'http://127.0.0.1:9999', url: '/backend/rtdb/players/AB12CD.json', cors: true },
     { origin: 'http://192.168.1.20:9999', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', cors: true },
+    { origin: 'http://192.168.1.20:9999', url: '/v0/b/quendra-embedded.appspot.com/o?name=a.jpg', cors: true },
     { origin: 'http://elsewhere.example', url: '/backend/rtdb/players/AB12CD.json', cors: false },
     { origin: 'http://192.168.1.99:8737', url: '/backend/rtdb/players/AB12CD.json', cors: false },
     { origin: 'http://127.0.0.1:9999', url: '/device/prefs', cors: false },
@@ -86,7 +89,8 @@ describe('pages of other origins', () => {
       remoteAddress: PHONE,
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(cors ? origin : undefined);
-    if (cors) expect(preflight.headers['access-control-allow-headers']).not.toMatch(/authorization/i);
+    // The database's console credential rides in a header: only the file store takes one from other pages (an id token).
+    if (cors) expect(/authorization/i.test(String(preflight.headers['access-control-allow-headers']))).toBe(url.startsWith('/v0/b/'));
   });
 });
 

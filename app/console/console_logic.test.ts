@@ -77,6 +77,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     resume: async () => 'resumed',
     signOut: () => undefined,
     ref: (path = '') => ref(path),
+    idToken: async () => 'owner-token',
     dispose: () => undefined,
   };
   /** Another console's write to the same tree. */

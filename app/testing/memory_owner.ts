@@ -59,6 +59,7 @@ export function memoryOwner(tree: Record<string, unknown> = {}, uid = 'me'): Mem
     uid,
     signIn: async () => undefined,
     resume: async () => 'resumed',
+    idToken: async () => 'owner-token',
     signOut: () => undefined,
     ref: (path = '') => ref(path),
     dispose: () => undefined,

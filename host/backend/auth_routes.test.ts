@@ -153,8 +153,8 @@ describe('console credential', () => {
     const { idToken, refreshToken } = await backend.signUp();
     await backend.close();
     backend = undefined;
-    for (const name of readdirSync(join(dataDir, 'backend'))) {
-      const bytes = readFileSync(join(dataDir, 'backend', name)).toString('latin1');
+    for (const entry of readdirSync(join(dataDir, 'backend'), { recursive: true, withFileTypes: true }).filter((each) => each.isFile())) {
+      const bytes = readFileSync(join(entry.parentPath, entry.name)).toString('latin1');
       expect(bytes.includes(idToken) || bytes.includes(refreshToken)).toBe(false);
     }
   });

@@ -51,6 +51,8 @@ export interface OwnerBackend {
   resume(): Promise<'resumed' | 'none' | 'ended'>;
   signOut(): void;
   ref(path?: string): DatabaseReference;
+  /** A fresh id token of the signed-in owner, for the file store. */
+  idToken(): Promise<string>;
   dispose(): void;
 }
 
@@ -103,6 +105,12 @@ class Backend implements BackendClient, OwnerBackend {
 
   ref(path = ''): DatabaseReference {
     return new Reference(this, pathKeys(path));
+  }
+
+  async idToken(): Promise<string> {
+    const token = await this.session.currentToken();
+    if (token === undefined) throw new BackendError('not signed in', 400, 'SESSION_ENDED');
+    return token;
   }
 
   async request(method: 'GET' | 'PUT' | 'PATCH', keys: readonly string[], body?: unknown): Promise<unknown> {
