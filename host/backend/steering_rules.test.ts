@@ -170,6 +170,19 @@ describe('what the records may hold', () => {
     expect(await call('owner', 'PUT', 'players/AAAAAA/settings', settings(4))).toBe(200);
   });
 
+  it('a save at the TV must pass the owner’s settings it crossed; a refusal keeps the revision it has', async () => {
+    expect(await call('player', 'PUT', 'players/AAAAAA/applied', applied(3))).toBe(200);
+    expect(await call('owner', 'PUT', 'players/AAAAAA/settings', settings(4))).toBe(200);
+    // The TV saved knowing only revision 3: it has to go above the owner's 4.
+    expect(await call('player', 'PUT', 'players/AAAAAA/applied', applied(4))).toBe(401);
+    expect(await call('player', 'PUT', 'players/AAAAAA/applied', applied(5))).toBe(200);
+    expect(await call('owner', 'PUT', 'players/AAAAAA/settings', settings(6))).toBe(200);
+    const refusal = { refused: { revision: 6, reason: 'there is no layout "X"', at: NOW } };
+    expect(await call('player', 'PUT', 'players/AAAAAA/applied', applied(5, refusal))).toBe(200);
+    // What the console sent, applied: its revision, from the console.
+    expect(await call('player', 'PUT', 'players/AAAAAA/applied', applied(6, { source: 'console' }))).toBe(200);
+  });
+
   it('after the owner gives the TV back, neither side writes the records', async () => {
     const release = { 'pairingCodes/AAAAAA/userId': '', [`owners/${uids.owner}/players/AAAAAA`]: null, 'players/AAAAAA': null };
     expect((await backend.db('PATCH', '', { as: as.owner, body: release })).status).toBe(200);
