@@ -10,6 +10,7 @@ import type { KioskDevtools } from '../kiosk/devtools.js';
 import type { CrashReports } from './crash_reports.js';
 import { guardDeviceRoutes } from './device_scope.js';
 import { deviceSettings } from './device_settings.js';
+import { displayPowerRoutes } from './display_power.js';
 import { permissionRoutes } from './permissions.js';
 import { prefsRoutes } from './prefs/prefs_routes.js';
 import type { PrefsStore } from './prefs/prefs_store.js';
@@ -92,4 +93,5 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
   await app.register(fsRoutes, { layout: options.layout, storage: options.storage });
   await app.register(prepareRoutes, { storage: options.storage, fitter: options.fitter });
   await app.register(screenshotRoutes, { devtools: options.devtools });
+  await app.register(displayPowerRoutes, {});
 };
