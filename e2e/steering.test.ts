@@ -4,7 +4,10 @@
 // the TV refuses leaves it as it was, with the reason; a save at the TV is written back.
 import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fakeFileStore } from '../host/testing/fake_file_store.mjs';
 import { expect, fixture, pageNames, repoRoot, test, type Host } from './harness';
 import { modelOf } from './player';
 import { press } from './remote';
@@ -12,6 +15,7 @@ import { press } from './remote';
 const PASSWORD = 'a long enough password';
 const API_KEY = 'quendra-embedded';
 const Q = '/storage/emulated/0/Quendra/';
+const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 const FILES = {
   'storage/emulated/0/Quendra/red.png': fixture('red.png'),
   'storage/emulated/0/Quendra/green.png': fixture('green.png'),
@@ -49,19 +53,19 @@ async function db(host: Host, method: string, path: string, token: string, body?
   return { status: answer.status, body: text ? JSON.parse(text) : null };
 }
 
-/** A paired player on its home page, and the owner's token. */
-async function pairedTv(page: Page, host: Host) {
-  const ownerUid = addOwner(host, 'owner@example.com');
+/** A player paired on its home page, and the owner's token; `backend` keeps the accounts (the TV's own host unless told). */
+async function pairedTv(page: Page, tv: Host, backend: Host = tv) {
+  const ownerUid = addOwner(backend, 'owner@example.com');
   // Nothing leaves the machine.
   await page.context().route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-  await page.goto(host.url);
+  await page.goto(tv.url);
   const codeText = page.getByTestId('pairing-code');
   await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 10_000 });
   const code = (await codeText.textContent()) ?? '';
-  await expect.poll(async () => (await host.cli(['claim', code, 'owner@example.com'])).stdout.trim(), { timeout: 15_000 })
+  await expect.poll(async () => (await backend.cli(['claim', code, 'owner@example.com'])).stdout.trim(), { timeout: 15_000 })
     .toBe(`Claimed ${code} for owner@example.com.`);
   await expect.poll(() => pageNames(page)).toEqual(['/home']);
-  return { code, ownerUid, token: await signIn(host, 'owner@example.com') };
+  return { code, ownerUid, token: await signIn(backend, 'owner@example.com') };
 }
 
 const THREE_SCREENS = {
@@ -91,8 +95,12 @@ test.describe('steering from the console', () => {
     const host = await startHost({ files: FILES, prefs: { showTicker: false } });
     const { code, ownerUid, token } = await pairedTv(page, host);
     const applied = async () => (await db(host, 'GET', `players/${code}/applied`, token)).body as { revision: number; source: string; refused?: { revision: number; reason: string } } | null;
-    // The TV reports what it has before anyone asks.
+    // The TV reports what it has before anyone asks, and what it can play.
     await expect.poll(applied, { timeout: 15_000 }).toMatchObject({ revision: 0, source: 'tv' });
+    const library = (await db(host, 'GET', `players/${code}/library`, token)).body as { files: { path: string; kind: string }[]; total: number; cap: number };
+    // (A WebM is no kind the picker offers, so the library leaves it out.)
+    expect(library).toMatchObject({ total: 3, cap: 500 });
+    expect(library.files.map(({ path, kind }) => `${kind} ${path}`).sort()).toEqual([`picture ${Q}blue.jpg`, `picture ${Q}green.png`, `picture ${Q}red.png`]);
 
     const save = (revision: number, values: unknown) =>
       db(host, 'PUT', `players/${code}/settings`, token, { revision, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, values });
@@ -154,5 +162,68 @@ test.describe('steering from the console', () => {
     expect((await save(3, THREE_SCREENS)).status).toBe(401);
     expect((await save(4, THREE_SCREENS)).status).toBe(200);
     await expect(page.getByRole('marquee')).toHaveAttribute('aria-label', THREE_SCREENS.tickerText, { timeout: 15_000 });
+  });
+
+  test('uploaded files are fetched into the library before the TV switches, with their progress; one the store lacks refuses the revision', async ({ page, startHost }) => {
+    test.setTimeout(90_000);
+    // The owner's host keeps the backend; the TV's host uses it as a fleet uses a project, with a file store of its own.
+    const backendHost = await startHost();
+    const store = await fakeFileStore({ bucket: 'quendra-test.appspot.com' });
+    try {
+      const backend = {
+        apiKey: API_KEY,
+        appId: '1:0:web:0',
+        messagingSenderId: '0',
+        projectId: 'quendra-embedded',
+        databaseURL: `${backendHost.url}backend/rtdb`,
+        storageBucket: store.bucket,
+        storageURL: store.origin,
+        authURL: `${backendHost.url}backend/auth/`,
+      };
+      const tv = await startHost({ files: FILES, prefs: { showTicker: false }, config: { backend } });
+      const { code, ownerUid, token } = await pairedTv(page, tv, backendHost);
+      const read = async (what: string) => (await db(backendHost, 'GET', `players/${code}/${what}`, token)).body as Record<string, unknown> | null;
+      await expect.poll(() => read('applied'), { timeout: 15_000 }).toMatchObject({ revision: 0 });
+
+      const picture = readFileSync(fixture('green.png'));
+      const object = `owners/${ownerUid}/media/promo.png`;
+      store.put(object, picture, 'promo-token');
+      // Slow enough to be seen on its way: about six seconds.
+      store.setPlan(() => ({ trickle: { bytes: 60, delayMs: 400 } }));
+      const uploaded = `${UPLOADS}/promo.png`;
+      const media = [{ path: uploaded, object, token: 'promo-token', size: picture.length, md5: createHash('md5').update(picture).digest('base64') }];
+      const values = { ...THREE_SCREENS, playlists: [[`${Q}red.png`], [uploaded], [`${Q}blue.jpg`]], media };
+      const save = (revision: number, sent: unknown) =>
+        db(backendHost, 'PUT', `players/${code}/settings`, token, { revision, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, values: sent });
+      expect((await save(1, values)).status).toBe(200);
+
+      // On its way: the console sees how far, and the TV still shows what it had.
+      await expect.poll(async () => ((await read('downloads')) as { pending?: { received: number }[] } | null)?.pending?.[0]?.received ?? 0, { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      expect(await read('downloads')).toMatchObject({ revision: 1, pending: [{ path: uploaded, size: picture.length }] });
+      expect((await modelOf(page))?.ratioIndex).not.toBe('Three Screens');
+      await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(1);
+
+      // In: the TV switches, plays it, and says so.
+      await expect.poll(() => read('applied'), { timeout: 15_000 }).toMatchObject({ revision: 1, source: 'console' });
+      await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(3);
+      await expect(page.locator('[data-testid="pane-slot-1"] img')).toHaveAttribute('src', /Uploads\/promo\.png(\?|$)/);
+      await expect.poll(() => read('downloads')).toBeNull();
+      await expect.poll(async () => ((await read('library')) as { files: { path: string }[] }).files.map((file) => file.path), { timeout: 15_000 })
+        .toContain(uploaded);
+
+      // A file the store does not have: refused, naming the file, and nothing on the TV changes.
+      store.setPlan(() => undefined);
+      const missing = { ...media[0], path: `${UPLOADS}/gone.png`, object: `owners/${ownerUid}/media/gone.png` };
+      const before = tv.prefs();
+      expect((await save(2, { ...values, playlists: [[missing.path], [], []], media: [missing] })).status).toBe(200);
+      await expect.poll(async () => ((await read('applied')) as { refused?: unknown } | null)?.refused, { timeout: 15_000 })
+        .toMatchObject({ revision: 2, reason: expect.stringMatching(/^gone\.png could not be fetched: .*no owners\/.*gone\.png/) });
+      expect(await read('applied')).toMatchObject({ revision: 1, source: 'console' });
+      expect(tv.prefs()).toEqual(before);
+      await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(3);
+    } finally {
+      await store.close();
+    }
   });
 });
