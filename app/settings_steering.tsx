@@ -2,7 +2,6 @@
 // is paired (it knows its code and its owner) and its model is loaded, and stops when it is
 // given back. Renders nothing.
 import { useEffect } from 'react';
-import { DefaultFirebaseOptions } from './firebase_options';
 import { SharedPrefs } from './helpers/shared_prefs';
 import { backend } from './platform/backend/backend_client';
 import { fetchToLibrary, libraryDownloads, listLibrary } from './platform/device/library';
@@ -41,13 +40,13 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
       void openStore().then((store) => {
         starting = undefined;
         if (stopped || follower || SharedPrefs.instance.pairingCode !== wanted) return;
-        const bucket = DefaultFirebaseOptions.currentPlatform.storageBucket;
         follower = new SettingsFollower({
           backend: backend(),
           code: wanted,
           model: shown,
           store,
-          library: { fetch: (file) => fetchToLibrary(file, bucket), downloads: libraryDownloads, list: listLibrary },
+          // The bucket is this TV's backend's.
+          library: { fetch: (file) => fetchToLibrary(file), downloads: libraryDownloads, list: listLibrary },
         });
         follower.start();
       });
