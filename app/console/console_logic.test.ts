@@ -77,6 +77,8 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     resume: async () => 'resumed',
     signOut: () => undefined,
     ref: (path = '') => ref(path),
+    idToken: async () => 'token',
+    fileStore: { url: 'http://127.0.0.1:1', bucket: 'bucket' },
     dispose: () => undefined,
   };
   /** Another console's write to the same tree. */

@@ -9,4 +9,6 @@ export interface FirebaseOptions {
   storageBucket: string;
   /** Base of the sign-in service: "https://" for a real project, the emulator's or host's URL otherwise. */
   authURL: string;
+  /** The file store's origin; a Firebase project's when absent. */
+  storageURL?: string;
 }
