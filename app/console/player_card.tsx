@@ -42,6 +42,7 @@ export function PlayerCard({
   workedAt,
   onChanged,
   onError,
+  onOpenSettings,
 }: {
   owner: OwnerBackend;
   row: PlayerEntry;
@@ -52,6 +53,7 @@ export function PlayerCard({
   workedAt: number | undefined;
   onChanged: () => void;
   onError: (error: unknown) => void;
+  onOpenSettings: () => void;
 }) {
   const { presence } = row;
   const online = isOnline(presence, serverNow);
@@ -171,6 +173,9 @@ export function PlayerCard({
           {shownNote && <Alert severity={shownNote.severity}>{shownNote.text}</Alert>}
           {/* The card's actions, in one row that wraps. */}
           <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }} data-field="actions">
+            <Button variant="contained" onClick={onOpenSettings}>
+              Settings
+            </Button>
             <Button variant="outlined" onClick={() => void askForPicture()} disabled={busy}>
               Refresh screenshot
             </Button>

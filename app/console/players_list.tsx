@@ -6,10 +6,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
-import { pairedText, readPlayers, type PlayerEntry } from './console_logic';
+import { isOnline, pairedText, readPlayers, type PlayerEntry } from './console_logic';
 import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PairForm } from './pair_form';
 import { PlayerCard } from './player_card';
+import { PlayerSettings } from './player_settings';
 
 const REFRESH_MS = 5000;
 
@@ -32,6 +33,8 @@ export function PlayersList({
   const [workedAt, setWorkedAt] = useState<number | undefined>();
   const [failing, setFailing] = useState(false);
   const [paired, setPaired] = useState<string | undefined>();
+  /** The player whose settings are open, in place of the list. */
+  const [settingsOf, setSettingsOf] = useState<string | undefined>();
   const alive = useRef(true);
 
   const fail = useCallback(
@@ -86,6 +89,23 @@ export function PlayersList({
   const pairedNote: Note | undefined =
     paired === undefined ? undefined : pairedRow && known ? pairedText(paired, pairedRow.presence, serverNow) : { severity: 'success', text: `Paired ${paired}.` };
 
+  const settingsRow = settingsOf === undefined ? undefined : rows?.find((row) => row.code === settingsOf);
+  if (settingsRow) {
+    return (
+      <PlayerSettings
+        key={settingsRow.code}
+        owner={owner}
+        code={settingsRow.code}
+        name={settingsRow.name}
+        offset={offset ?? 0}
+        online={!known || isOnline(settingsRow.presence, serverNow)}
+        phoneOnline={phoneOnline}
+        onClose={() => setSettingsOf(undefined)}
+        onSessionEnded={onSessionEnded}
+      />
+    );
+  }
+
   return (
     <Stack spacing={2}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -118,6 +138,7 @@ export function PlayersList({
           workedAt={workedAt}
           onChanged={() => void refresh()}
           onError={fail}
+          onOpenSettings={() => setSettingsOf(row.code)}
         />
       ))}
     </Stack>

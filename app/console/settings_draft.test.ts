@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { UPLOADS_FOLDER, type MediaFile, type SteeredSettings } from '../steering/steered_settings';
 import {
   addFiles, audioChoices, checkDraft, checkUpload, draftOf, moveEntry, namedMedia, paneChoices, paneShare, removeEntry,
-  setWebPage, setYoutube, shownPanes, withDateTime, withDurationStep, withTicker, withUploaded, type Draft,
+  opacityPercent, rgbHex, setWebPage, setYoutube, shownPanes, withDateTime, withDurationStep, withOpacity, withRgb, withTicker,
+  withUploaded, type Draft,
 } from './settings_draft';
 
 const A = '/storage/emulated/0/Quendra/a.jpg';
@@ -201,5 +202,23 @@ describe('a file before it is uploaded', () => {
     const again = withUploaded(once, { ...upload('menu.jpg'), token: 'newer' }, 1);
     expect(again.playlists).toEqual(once.playlists);
     expect(again.media).toEqual([{ ...upload('menu.jpg'), token: 'newer' }]);
+  });
+});
+
+describe('a colour as the phone edits it', () => {
+  it.each([
+    [0xff2196f3, '#2196f3', 100],
+    [0x80000000, '#000000', 50],
+    [0x00ffffff, '#ffffff', 0],
+  ])('ARGB %s reads %s at %d%%', (argb, hex, percent) => {
+    expect(rgbHex(argb)).toBe(hex);
+    expect(opacityPercent(argb)).toBe(percent);
+  });
+
+  it('changes the colour and keeps the opacity, and the other way round', () => {
+    expect(withRgb(0x80000000, '#FF0000')).toBe(0x80ff0000);
+    expect(withRgb(0x80123456, 'red')).toBe(0x80123456);
+    expect(withOpacity(0xff2196f3, 50)).toBe(0x802196f3);
+    expect(withOpacity(0x002196f3, 100)).toBe(0xff2196f3);
   });
 });

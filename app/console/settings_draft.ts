@@ -250,3 +250,24 @@ export function sizeText(bytes: number): string {
   if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(bytes < 10_000_000 ? 1 : 0)} MB`;
   return `${(bytes / 1_000_000_000).toFixed(1)} GB`;
 }
+
+/** An ARGB colour's red, green and blue as a colour field holds them: "#ff8800". */
+export function rgbHex(argb: number): string {
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** The colour with the red, green and blue of "#rrggbb", its opacity kept. */
+export function withRgb(argb: number, hex: string): number {
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) return argb >>> 0;
+  return ((argb >>> 24) * 0x1000000 + parseInt(hex.slice(1), 16)) >>> 0;
+}
+
+/** Opacity in whole percent. */
+export function opacityPercent(argb: number): number {
+  return Math.round(((argb >>> 24) / 255) * 100);
+}
+
+export function withOpacity(argb: number, percent: number): number {
+  const alpha = Math.round((Math.min(100, Math.max(0, percent)) / 100) * 255);
+  return (alpha * 0x1000000 + ((argb >>> 0) & 0xffffff)) >>> 0;
+}

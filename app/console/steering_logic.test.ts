@@ -3,7 +3,7 @@ import type { DatabaseReference, OwnerBackend } from '../platform/backend/backen
 import { BackendError } from '../platform/backend/backend_client';
 import { settingsFromModel, type SteeredSettings } from '../steering/steered_settings';
 import {
-  baseRevision, changedText, clockTime, readAppliedRecord, readDownloadsRecord, readLibraryRecord, saveSettings, shownSettings,
+  baseRevision, changedText, clockTime, followLatest, readAppliedRecord, readDownloadsRecord, readLibraryRecord, saveSettings, shownSettings,
   statusText, steeringStatus, type AppliedRecord, type SteeringStatus, type DownloadsRecord, type SettingsRecord,
 } from './steering_logic';
 
@@ -75,6 +75,16 @@ describe('settings that are no longer current', () => {
     ['a save from another phone after one on the TV', 4, settings(6, { savedAt: new Date(2024, 4, 6, 9, 30).getTime() }), applied(5, { source: 'tv' }), 'Changed elsewhere at 09:30'],
   ])('%s', (_, base, owner, tv, text) => {
     expect(changedText(base, { settings: owner, applied: tv }, 0)).toBe(text);
+  });
+});
+
+describe('a newer revision found while the screen is open', () => {
+  it.each([
+    ['nothing newer', 5, false, { action: 'keep' }],
+    ['untouched settings follow it', 4, false, { action: 'reload', text: 'Changed on the TV at 14:02' }],
+    ['edited settings stay, with a warning', 4, true, { action: 'warn', text: 'Changed on the TV at 14:02' }],
+  ])('%s', (_, base, edited, expected) => {
+    expect(followLatest(base, { settings: settings(4), applied: applied(5, { source: 'tv' }) }, edited, 0)).toEqual(expected);
   });
 });
 

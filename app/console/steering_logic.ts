@@ -234,6 +234,18 @@ export function changedText(base: number, fresh: Revisions, offset: number): str
   return at === undefined ? 'Changed elsewhere' : `Changed elsewhere at ${clockTime(at, offset)}`;
 }
 
+export type Follow = { action: 'keep' } | { action: 'reload'; text: string } | { action: 'warn'; text: string };
+
+/**
+ * A newer revision found while the screen is open: settings the owner has not touched follow it
+ * (and say why they changed); edited ones stay, with a warning, and their "Save" will be refused.
+ */
+export function followLatest(base: number, latest: Revisions, edited: boolean, offset: number): Follow {
+  const text = changedText(base, latest, offset);
+  if (text === undefined) return { action: 'keep' };
+  return edited ? { action: 'warn', text } : { action: 'reload', text };
+}
+
 export type SaveResult =
   | { saved: true; revision: number; tag: string | undefined }
   | { saved: false; fresh: Awaited<ReturnType<typeof readSteering>> };
