@@ -28,7 +28,7 @@ interface Job {
 
 /** Why an upload failed, for the owner. */
 export function uploadProblem(error: unknown): string {
-  if (error instanceof DOMException && error.name === 'AbortError') return 'Cancelled.';
+  if ((error as Error | null)?.name === 'AbortError') return 'Cancelled.';
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 413) return 'The file is larger than the store takes.';
   if (status === 507) return 'The store is full.';
