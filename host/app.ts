@@ -164,6 +164,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes, { storage, converter, fitter });
   await app.register(fontRoutes, { fonts });
 
-  await app.register(backendPlugin, { dataDir: layout.root });
+  await app.register(backendPlugin, { dataDir: layout.root, maxFileBytes: options.config.fileStore.maxFileBytes });
   return app;
 }

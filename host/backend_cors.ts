@@ -4,8 +4,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from './lan_access.js';
 
-const BACKEND_PATHS = [/^\/backend\//, /^\/identitytoolkit\.googleapis\.com\//, /^\/securetoken\.googleapis\.com\//];
+const FILE_STORE_PATH = /^\/v0\/b\//;
+const BACKEND_PATHS = [/^\/backend\//, /^\/identitytoolkit\.googleapis\.com\//, /^\/securetoken\.googleapis\.com\//, FILE_STORE_PATH];
 const ALLOWED_HEADERS = 'content-type, if-match, x-firebase-etag, x-client-version, x-firebase-gmpid, x-firebase-client';
+// The file store takes its id tokens in a header, and resumable uploads speak in headers. Nowhere
+// else: the database's console credential is a header too, and stays same-origin.
+const FILE_STORE_HEADERS = [
+  ALLOWED_HEADERS,
+  'authorization, range, x-firebase-storage-version, x-firebase-appcheck, x-goog-upload-protocol, x-goog-upload-command',
+  'x-goog-upload-offset, x-goog-upload-header-content-length, x-goog-upload-header-content-type',
+].join(', ');
+const EXPOSED_HEADERS = 'ETag';
+const FILE_STORE_EXPOSED = 'ETag, Content-Range, X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity';
 
 function allowedOrigin(origin: string, hostNames: readonly string[]): boolean {
   let url: URL;
@@ -24,7 +34,11 @@ export function backendCors(hostNames: readonly string[]) {
     if (origin === undefined || !allowedOrigin(origin, hostNames)) return;
     const path = request.url.split('?')[0];
     if (!BACKEND_PATHS.some((pattern) => pattern.test(path))) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
+    const fileStore = FILE_STORE_PATH.test(path);
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Vary', 'Origin')
+      .header('Access-Control-Expose-Headers', fileStore ? FILE_STORE_EXPOSED : EXPOSED_HEADERS);
     // Event streams take the raw response over and write their own head.
     reply.raw.setHeader('Access-Control-Allow-Origin', origin);
     reply.raw.setHeader('Vary', 'Origin');
@@ -32,7 +46,7 @@ export function backendCors(hostNames: readonly string[]) {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, PUT, PATCH, POST, DELETE')
-        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+        .header('Access-Control-Allow-Headers', fileStore ? FILE_STORE_HEADERS : ALLOWED_HEADERS)
         .header('Access-Control-Max-Age', '600')
         .send();
     }

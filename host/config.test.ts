@@ -15,6 +15,7 @@ describe('the config file', () => {
         volumeControl: 'auto',
       },
       makerURL: 'https://quendra.example/',
+      fileStore: { maxFileBytes: 2 * 1024 * 1024 * 1024 },
       fontService: { stylesheetURL: 'https://fonts.googleapis.com/css2', fileURL: 'https://fonts.gstatic.com/' },
     });
   });
@@ -103,6 +104,8 @@ describe('the config file', () => {
     ['a backend whose address does not name the project, without one', { backend: { apiKey: 'k', databaseURL: 'http://db.internal:9000/' } }, /"backend.projectId" is needed/],
     ['an unknown backend key', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', region: 'eu' } }, /unknown key "backend.region"/],
     ['a sign-in base that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', authURL: 'ftp://x' } }, /"backend.authURL"/],
+    ['a file store address that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'x:9199' } }, /"backend.storageURL"/],
+    ['a file size limit that is no whole number', { fileStore: { maxFileBytes: 1.5 } }, /"fileStore.maxFileBytes"/],
     ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
     ['a font service over plain http on the network', { fontService: { stylesheetURL: 'http://fonts.example/css2' } }, /"fontService.stylesheetURL" must be an https:/],
     ['a font file address that is not one', { fontService: { fileURL: 'fonts.gstatic.com' } }, /"fontService.fileURL" is not a web address/],

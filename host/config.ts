@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
+import { DEFAULT_MAX_FILE_BYTES } from './backend/file_store/owner_media.js';
 import { isLoopbackHost } from './lan_access.js';
 import { checkValue } from './schema.js';
 
@@ -30,12 +31,16 @@ const BackendFile = Type.Object(
     messagingSenderId: Type.Optional(NonEmpty),
     storageBucket: Type.Optional(NonEmpty),
     authURL: Type.Optional(NonEmpty),
+    storageURL: Type.Optional(NonEmpty),
     authDomain: Type.Optional(Type.String()),
     measurementId: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
-export type BackendSettings = Required<Omit<Static<typeof BackendFile>, 'authDomain' | 'measurementId'>>;
+export type BackendSettings = Required<Omit<Static<typeof BackendFile>, 'authDomain' | 'measurementId' | 'storageURL'>> & {
+  /** The file store's origin when it is not the service's own (the Storage emulator's). */
+  storageURL?: string;
+};
 
 const ConfigFile = Type.Object(
   {
@@ -63,6 +68,9 @@ const ConfigFile = Type.Object(
       ),
     ),
     makerURL: Type.Optional(NonEmpty),
+    fileStore: Type.Optional(
+      Type.Object({ maxFileBytes: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false }),
+    ),
     fontService: Type.Optional(
       Type.Object(
         { stylesheetURL: Type.Optional(NonEmpty), fileURL: Type.Optional(NonEmpty) },
@@ -96,6 +104,8 @@ export interface HostConfig {
     volumeControl: 'system' | 'simulated' | 'auto';
   };
   makerURL: string;
+  /** The embedded backend's file store. */
+  fileStore: { maxFileBytes: number };
   fontService: FontService;
 }
 
@@ -159,6 +169,9 @@ function backendSettings({ authDomain: _domain, measurementId: _analytics, ...fi
   if (file.authURL !== undefined && !/^https?:\/\//.test(file.authURL)) {
     throw new ConfigError('"backend.authURL" must start with http:// or https://');
   }
+  if (file.storageURL !== undefined && !isHttpUrl(file.storageURL)) {
+    throw new ConfigError('"backend.storageURL" must be an http:// or https:// address');
+  }
   const projectId = file.projectId ?? projectOfDatabase(file.databaseURL);
   if (!projectId) throw new ConfigError('"backend.projectId" is needed: the database address does not name the project');
   return { appId: '', messagingSenderId: '', storageBucket: '', authURL: 'https://', ...file, projectId };
@@ -195,6 +208,7 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       volumeControl: file.device?.volumeControl ?? 'auto',
     },
     makerURL: file.makerURL ?? 'https://quendra.example/',
+    fileStore: { maxFileBytes: file.fileStore?.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES },
     fontService: fontService(file.fontService),
   };
 }

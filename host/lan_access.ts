@@ -14,6 +14,8 @@ const LAN_PATHS = [
   /^\/backend\//,
   /^\/identitytoolkit\.googleapis\.com\//,
   /^\/securetoken\.googleapis\.com\//,
+  // The file store: phones upload the owner's pictures and videos through the console.
+  /^\/v0\/b\//,
 ];
 
 export function isLoopback(address: string | undefined): boolean {

@@ -77,7 +77,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     resume: async () => 'resumed',
     signOut: () => undefined,
     ref: (path = '') => ref(path),
-    idToken: async () => 'token',
+    idToken: async () => 'owner-token',
     fileStore: { url: 'http://127.0.0.1:1', bucket: 'bucket' },
     dispose: () => undefined,
   };

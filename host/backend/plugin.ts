@@ -1,12 +1,15 @@
-// The embedded backend: the sign-in service under "/backend/auth/" and the Realtime Database subset
-// under "/backend/rtdb/", laid out as the Firebase emulators lay them out. The sign-in service also
-// answers at the origin's root, where the official SDK looks for an emulator. Register it without
-// a prefix.
+// The embedded backend: the sign-in service under "/backend/auth/", the Realtime Database subset
+// under "/backend/rtdb/" and the file store under "/v0/b/", laid out as the Firebase emulators lay
+// them out. The sign-in service also answers at the origin's root, where the official SDK looks for
+// an emulator, and the file store answers only there, as the Storage emulator does. Register it
+// without a prefix.
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth_routes.js';
+import { fileStoreRoutes } from './file_store/file_store_routes.js';
+import { DEFAULT_MAX_FILE_BYTES } from './file_store/owner_media.js';
 import { loadOrCreateConsoleSecret } from './console_secret.js';
 import { BACKEND_DIR, DATABASE_FILE, openBackendDatabase, WriteTrouble } from './database.js';
 import { localUrl, removeHostFile, writeHostFile } from './host_file.js';
@@ -31,6 +34,10 @@ export interface BackendOptions {
   /** How long an owner's sign-in lasts; a day unless a test wants it short. */
   ownerSessionSeconds?: number;
   projectId?: string;
+  /** The largest file the file store takes. */
+  maxFileBytes?: number;
+  /** How long an unfinished upload waits for its next part. */
+  uploadSessionMs?: number;
   now?: () => number;
 }
 
@@ -121,5 +128,12 @@ export const backendPlugin: FastifyPluginAsync<BackendOptions> = async (fastify,
     now,
     bodyLimit,
     streamLimits: { maxFrameBytes: 16 * MIB, maxBufferedBytes: 8 * MIB },
+  });
+  await fastify.register(fileStoreRoutes, {
+    backendDir,
+    tokens,
+    maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    uploadSessionMs: options.uploadSessionMs,
+    now,
   });
 };

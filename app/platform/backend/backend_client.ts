@@ -52,7 +52,7 @@ export interface OwnerBackend {
   resume(): Promise<'resumed' | 'none' | 'ended'>;
   signOut(): void;
   ref(path?: string): DatabaseReference;
-  /** The signed-in owner's id token, for the file store. */
+  /** A fresh id token of the signed-in owner, for the file store. */
   idToken(): Promise<string>;
   /** Where uploads go: the file store's origin and bucket. */
   readonly fileStore: { url: string; bucket: string };
@@ -102,12 +102,6 @@ class Backend implements BackendClient, OwnerBackend {
     }
   }
 
-  async idToken(): Promise<string> {
-    const token = await this.session.currentToken();
-    if (!token) throw new BackendError('not signed in', 401);
-    return token;
-  }
-
   signOut(): void {
     for (const stream of this.streams) stream.close();
     this.streams.clear();
@@ -116,6 +110,12 @@ class Backend implements BackendClient, OwnerBackend {
 
   ref(path = ''): DatabaseReference {
     return new Reference(this, pathKeys(path));
+  }
+
+  async idToken(): Promise<string> {
+    const token = await this.session.currentToken();
+    if (token === undefined) throw new BackendError('not signed in', 400, 'SESSION_ENDED');
+    return token;
   }
 
   async request(method: 'GET' | 'PUT' | 'PATCH', keys: readonly string[], body?: unknown): Promise<unknown> {

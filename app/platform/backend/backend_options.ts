@@ -9,6 +9,6 @@ export interface FirebaseOptions {
   storageBucket: string;
   /** Base of the sign-in service: "https://" for a real project, the emulator's or host's URL otherwise. */
   authURL: string;
-  /** The file store's origin; a Firebase project's when absent. */
+  /** Origin of the file store: the Storage emulator's or the host's; Firebase's own when absent. */
   storageURL?: string;
 }

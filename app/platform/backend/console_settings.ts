@@ -23,7 +23,7 @@ export async function loadConsoleSettings(base: string = globalThis.location.hre
     databaseURL: `${origin}/backend/rtdb`,
     storageBucket: 'quendra-embedded.appspot.com',
     authURL: `${origin}/backend/auth/`,
-    // The embedded file store answers at the root of the host's listeners.
+    // The file store answers at the origin's root, as the Storage emulator does.
     storageURL: origin,
   };
 }
