@@ -7,6 +7,7 @@ import { AudioSource } from '../utils/audio_enum';
 import { showToast } from '../platform/ui/overlays';
 import { FileProvider, fileRef } from './file_provider';
 import { inspectPlayer } from './player_inspection';
+import { settingsFromModel, type SteeredSettings } from '../steering/steered_settings';
 
 vi.mock('../platform/ui/overlays', () => ({ showToast: vi.fn(), showMessageBar: vi.fn() }));
 
@@ -148,6 +149,50 @@ describe('FileProvider operations', () => {
       { key: 'selectedDateTimeOption', value: '' }, { key: 'ratioList', value: ['1', '1', '1'] },
     ]);
     expect(model).toMatchObject({ noOfScreens: 3, ratiosList: [1, 1, 1], showTicker: false, selectedStyle: 'Lato', selectedDateTimeOption: undefined });
+  });
+
+  it('takes settings sent from the console whole, as "Save" stores them, and a reload shows the same', async () => {
+    const { model, memory, notified, audio, prepared } = await loaded({ quarterTurns: 6, audioFile: '/storage/emulated/0/old.mp3' });
+    notified.mockClear();
+    audio.calls = [];
+    const steered: SteeredSettings = {
+      layout: 'Three Screens', ratios: [1, 1, 1], slideDirection: 3, durationInSeconds: 9, showTicker: false, tickerText: 'Hi',
+      dateTimePattern: 'dd/MM/yyyy HH:mm', fontSize: 30, fontColor: 0xff000000, tickerBGColor: 0xff00ff00, fontFamily: 'Lato',
+      audioSource: AudioSource.custom, audioFile: '/storage/emulated/0/Music/a.mp3', quarterTurns: 1,
+      playlists: [['/storage/emulated/0/a.jpg', '/storage/emulated/0/b.mp4'], ['website/https://example.com/'], []],
+      media: [],
+    };
+    model.applySteered(steered);
+    expect(notified).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(audio.calls).toEqual(['mode:loop', 'play:/storage/emulated/0/Music/a.mp3']));
+    expect(prepared).toHaveBeenLastCalledWith(['/storage/emulated/0/a.jpg', '/storage/emulated/0/b.mp4', 'website/https://example.com/']);
+    expect(settingsFromModel(model)).toEqual(steered);
+    await persisted(memory);
+    // The settings page's keys in its order, then what only the console sets.
+    const keys = memory.calls.filter((c) => c.method === 'POST' && c.path === '/device/prefs').flatMap((c) => (c.body as { ops: { key: string }[] }).ops.map((op) => op.key));
+    expect(keys).toEqual([
+      'fontSize', 'fontFamily', 'fontColor', 'tickerBGColor', 'slideTransition', 'audioSource', 'noOfScreens', 'showTicker', 'quarterTurns',
+      'durationInSeconds', 'tickerText', 'ratioIndex', 'selectedDateTimeOption', 'ratioList', 'audioFile', 'selectedFiles',
+    ]);
+    const reloaded = await loaded(memory.prefs, [steered.audioFile]);
+    expect(settingsFromModel(reloaded.model)).toEqual(steered);
+  });
+
+  it.each([
+    { name: 'a rotation the total already shows keeps the total', stored: 5, sent: 1, total: 5 },
+    { name: 'another rotation is set as sent', stored: 5, sent: 3, total: 3 },
+  ] as const)('$name', async ({ stored, sent, total }) => {
+    const { model } = await loaded({ quarterTurns: stored });
+    model.applySteered({ ...settingsFromModel(model), quarterTurns: sent });
+    expect(model.quarterTurns).toBe(total);
+  });
+
+  it('no audio file sent forgets the stored one', async () => {
+    const { model, memory } = await loaded({ audioFile: '/storage/emulated/0/a.mp3', audioSource: AudioSource.custom }, ['/storage/emulated/0/a.mp3']);
+    model.applySteered({ ...settingsFromModel(model), audioFile: '', audioSource: AudioSource.mute });
+    await persisted(memory);
+    expect(model.audioFile).toBeUndefined();
+    expect(memory.prefs).not.toHaveProperty('audioFile');
   });
 
   it('keeps the rotation total unreduced', async () => {

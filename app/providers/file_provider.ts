@@ -8,6 +8,8 @@ import { fileExists as deviceFileExists } from '../platform/device/storage';
 import { preparePictures as devicePreparePictures } from '../platform/device/picture_prep';
 import { AudioSource, audioSourceFromIndex } from '../utils/audio_enum';
 import { FileModel, type PlaylistEntry, fileRef } from './file_model';
+import type { SteeredSettings } from '../steering/steered_settings';
+import { shownQuarterTurns } from '../utils/quarter_turns';
 
 export { FileModel, fileRef, type PlaylistEntry } from './file_model';
 
@@ -51,6 +53,7 @@ export class FileProvider {
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
+  private _loaded = false;
 
   constructor(
     audioPlayer: AudioPlayer = new AudioPlayer(),
@@ -130,7 +133,13 @@ export class FileProvider {
     this.selectedDateTimeOption = pattern ? pattern : undefined;
     // Every stored playlist, hidden panes' too: a new layout may show them without a new playlist.
     this.prepare(this.filesList.flatMap((model) => model.files.map((file) => file.path)));
+    this._loaded = true;
     this.notifyListeners();
+  }
+
+  /** Whether the stored settings are in: before that, the fields hold the defaults. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   onSettingsSaved(
@@ -148,6 +157,36 @@ export class FileProvider {
     selectedDateTimeOption: string | undefined,
     slideTransition: number,
   ): void {
+    this.storeSettings(noOfScreens, ratiosList, showTicker, audioSource, fontSize, fontColor, tickerBGColor, fontFamily, tickerText,
+      durationInSeconds, ratioIndex, selectedDateTimeOption, slideTransition);
+    this.applyAudioRule();
+    this.notifyListeners();
+  }
+
+  /**
+   * Settings sent from the console, already checked, taken whole: what "Save" on the settings page
+   * takes, plus the playlists, the rotation and the audio file, stored the same way, one notification.
+   */
+  applySteered(settings: SteeredSettings): void {
+    // The shown rotation is what counts; a running total that already shows it is kept.
+    if (shownQuarterTurns(this.quarterTurns) !== settings.quarterTurns) this.quarterTurns = settings.quarterTurns;
+    this.storeSettings(settings.ratios.length, settings.ratios, settings.showTicker, settings.audioSource, settings.fontSize,
+      settings.fontColor, settings.tickerBGColor, settings.fontFamily, settings.tickerText, settings.durationInSeconds,
+      settings.layout, settings.dateTimePattern || undefined, settings.slideDirection);
+    this.audioFile = settings.audioFile || undefined;
+    // Not waited for (the store keeps their order); a failure reaches the error hook.
+    void (this.audioFile === undefined ? this.prefs.remove('audioFile') : this.prefs.setString('audioFile', this.audioFile));
+    this.filesList = [0, 1, 2].map((pane) => new FileModel((settings.playlists[pane] ?? []).map(fileRef))) as FileProvider['filesList'];
+    void this.prefs.setStringList('selectedFiles', this.filesList.map((model) => model.toJson()));
+    this.prepare(this.filesList.flatMap((model) => model.files.map((file) => file.path)));
+    this.applyAudioRule();
+    this.notifyListeners();
+  }
+
+  /** The values of "Save" into the model and the store; the caller notifies. */
+  private storeSettings(...values: Parameters<FileProvider['onSettingsSaved']>): void {
+    const [noOfScreens, ratiosList, showTicker, audioSource, fontSize, fontColor, tickerBGColor, fontFamily, tickerText,
+      durationInSeconds, ratioIndex, selectedDateTimeOption, slideTransition] = values;
     this.noOfScreens = noOfScreens;
     this.ratiosList = [...ratiosList];
     this.showTicker = showTicker;
@@ -177,8 +216,6 @@ export class FileProvider {
     void prefs.setString('ratioIndex', this.ratioIndex);
     void prefs.setString('selectedDateTimeOption', this.selectedDateTimeOption ?? '');
     void prefs.setStringList('ratioList', this.ratiosList.map((n) => String(n)));
-    this.applyAudioRule();
-    this.notifyListeners();
   }
 
   rotate(turns: number): void {

@@ -78,6 +78,8 @@ export class FakeBackend {
   readonly sources: FakeEventSource[] = [];
   /** That many requests of the method fail as if the network dropped them. */
   readonly failing = new Map<string, number>();
+  /** Writes it matches are refused (401), as the rules would refuse them; the path has no leading "/". */
+  refuses: (path: string, value: unknown) => boolean = () => false;
   private readonly validTokens = new Set<string>();
   private readonly refreshTokens = new Set<string>();
   private issued = 0;
@@ -142,13 +144,16 @@ export class FakeBackend {
     }
     const keys = keysOf(url.pathname.replace(/^\/rtdb\/?/, '').replace(/\.json$/, ''));
     if (method === 'GET') return Response.json(valueAt(this.data, keys));
+    const denied = () => Response.json({ error: 'Permission denied' }, { status: 401 });
     if (method === 'PUT') {
+      if (this.refuses(keys.join('/'), JSON.parse(body ?? 'null'))) return denied();
       this.write(keys.join('/'), JSON.parse(body ?? 'null'));
       return url.searchParams.get('print') === 'silent' ? new Response(null, { status: 204 }) : new Response(body);
     }
     if (method === 'PATCH') {
       // A multi-location update: every named child path is written.
       const children = JSON.parse(body ?? '{}') as Record<string, unknown>;
+      if (Object.entries(children).some(([child, value]) => this.refuses([...keys, ...keysOf(child)].join('/'), value))) return denied();
       for (const [child, value] of Object.entries(children)) this.write([...keys, ...keysOf(child)].join('/'), value);
       return url.searchParams.get('print') === 'silent' ? new Response(null, { status: 204 }) : new Response(body);
     }
