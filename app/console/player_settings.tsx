@@ -58,6 +58,7 @@ function loadedFrom(records: Records): Loaded {
 
 const same = (a: Draft, b: Draft) => JSON.stringify(a) === JSON.stringify(b);
 
+const NOT_SAVED = 'Not saved: ';
 const CHANGED_AFTER = ' The settings shown are the new ones: make your changes again and save if you still want them.';
 
 function statusSeverity(status: SteeringStatus): 'success' | 'info' | 'error' {
@@ -202,6 +203,8 @@ export function PlayerSettings({
   }, [phoneOnline]);
 
   const change = useCallback((update: (draft: Draft) => Draft) => {
+    // A reason given for the settings before this change no longer holds.
+    setNote((shown) => (shown?.severity === 'error' && shown.text.startsWith(NOT_SAVED) ? undefined : shown));
     setLoaded((state) => (state.kind === 'editing' ? { kind: 'editing', editing: { ...state.editing, draft: update(state.editing.draft) } } : state));
   }, []);
 
@@ -212,7 +215,7 @@ export function PlayerSettings({
     const { editing } = loaded;
     const checked = checkDraft(editing.draft);
     if (!checked.ok) {
-      setNote({ severity: 'error', text: `Not saved: ${checked.reason}.` });
+      setNote({ severity: 'error', text: `${NOT_SAVED}${checked.reason}.` });
       return;
     }
     setSaving(true);
@@ -266,6 +269,11 @@ export function PlayerSettings({
       )}
       <Downloads pending={pending} />
       {loaded.kind === 'loading' && !note && <Typography>Reading the settings of this TV…</Typography>}
+      {!editing && note && (
+        <Alert severity={note.severity} data-field="settings-note">
+          {note.text}
+        </Alert>
+      )}
       {loaded.kind === 'unknown' && (
         <Alert severity="info" data-field="not-reported">
           This TV has not reported its settings yet. It does once it is on and runs a version that takes settings from the console.
@@ -273,24 +281,6 @@ export function PlayerSettings({
       )}
       {loaded.kind === 'unreadable' && (
         <Alert severity="error">{`This console cannot show the settings the TV reports: ${loaded.reason}.`}</Alert>
-      )}
-      {stale && (
-        <Alert
-          severity="warning"
-          data-field="stale"
-          action={
-            <Button color="inherit" onClick={() => (setStale(undefined), setNote(undefined), void open())}>
-              Show them
-            </Button>
-          }
-        >
-          {`${stale}. Your changes here are based on the settings before; saving them is refused.`}
-        </Alert>
-      )}
-      {note && (
-        <Alert severity={note.severity} data-field="settings-note">
-          {note.text}
-        </Alert>
       )}
       {editing && (
         <>
@@ -322,13 +312,33 @@ export function PlayerSettings({
           <Uploads owner={owner} shown={panes} onUploaded={onUploaded} onBusy={setUploading} />
           {/* Save stays in reach at the bottom of the phone's screen. */}
           <Paper elevation={3} sx={{ position: 'sticky', bottom: 0, p: 1.5, zIndex: 1 }}>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography variant="body2" sx={{ flex: 1 }} data-field="edited">
-                {edited ? 'Not saved yet.' : 'No changes.'}
-              </Typography>
-              <Button variant="contained" onClick={() => void save()} disabled={saving}>
-                Save
-              </Button>
+            <Stack spacing={1.5}>
+              {stale && (
+                <Alert
+                  severity="warning"
+                  data-field="stale"
+                  action={
+                    <Button color="inherit" onClick={() => (setStale(undefined), setNote(undefined), void open())}>
+                      Show them
+                    </Button>
+                  }
+                >
+                  {`${stale}. Your changes here are based on the settings before; saving them is refused.`}
+                </Alert>
+              )}
+              {note && (
+                <Alert severity={note.severity} data-field="settings-note" onClose={() => setNote(undefined)}>
+                  {note.text}
+                </Alert>
+              )}
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <Typography variant="body2" sx={{ flex: 1 }} data-field="edited">
+                  {edited ? 'Not saved yet.' : 'No changes.'}
+                </Typography>
+                <Button variant="contained" onClick={() => void save()} disabled={saving}>
+                  Save
+                </Button>
+              </Stack>
             </Stack>
           </Paper>
         </>

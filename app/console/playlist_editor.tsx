@@ -134,7 +134,7 @@ export function PlaylistEditor({
       <TextField
         label="Web address or YouTube link"
         value={address}
-        onChange={(event) => setAddress(event.target.value)}
+        onChange={(event) => (setAddress(event.target.value), setProblem(undefined))}
         slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       />
       <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }}>

@@ -184,7 +184,7 @@ export function SettingsForm({ draft, change, library }: { draft: Draft; change:
           <TextField
             label="Ticker text"
             multiline
-            minRows={2}
+            rows={3}
             value={draft.tickerText}
             onChange={(event) => {
               const text = event.target.value;

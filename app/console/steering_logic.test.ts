@@ -125,7 +125,7 @@ function playerTree(initial: { settings?: SettingsRecord; applied?: AppliedRecor
       if (tag !== tagOf(path)) return { written: false, value: tree[path] ?? null, tag: tagOf(path) };
       const revision = (value as SettingsRecord).revision;
       const stored = [tree['players/P1/settings'], tree['players/P1/applied']].map((record) => (record as { revision?: number } | null)?.revision ?? 0);
-      if (refuseAll || stored.some((old) => revision <= old)) throw new BackendError('PUT failed (403): Permission denied', 403);
+      if (refuseAll || stored.some((old) => revision <= old)) throw new BackendError('PUT failed (401): Permission denied', 401);
       write(path, { ...(value as object), savedAt: 1 });
       return { written: true };
     },
@@ -186,7 +186,7 @@ describe('"Save"', () => {
     expect(result).toMatchObject({ saved: true, revision: 5 });
   });
 
-  it('a refusal with nothing newer is the failure it is', async () => {
+  it('a refusal with nothing newer is a refusal, not the end of the session (the read after it worked)', async () => {
     const player = playerTree({ settings: settings(4), applied: applied(4) });
     player.refuseAll();
     await expect(saveSettings(player.owner, 'P1', values('new'), 4, player.tagOf('players/P1/settings'))).rejects.toMatchObject({ status: 403 });

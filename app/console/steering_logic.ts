@@ -276,10 +276,12 @@ export async function saveSettings(
     try {
       written = (await ref.setIfUnchanged(record, current)).written;
     } catch (error) {
-      if (!(error instanceof BackendError && error.status === 403)) throw error;
+      // The database answers a write its rules refuse with 401 "Permission denied", as Firebase does.
+      if (!(error instanceof BackendError && (error.status === 401 || error.status === 403))) throw error;
+      // A session that has ended fails this read too.
       const fresh = await readSteering(owner, code, false);
       // Refused for something else than a newer revision: the account may not write here.
-      if (baseRevision(fresh) <= base) throw error;
+      if (baseRevision(fresh) <= base) throw new BackendError(error.message, 403);
       return { saved: false, fresh };
     }
     if (written) {

@@ -1,0 +1,204 @@
+// A player's settings from the phone, against a real host: the test plays the TV itself (its
+// account writes what it applied, its library and its downloads, as a player does), and the owner
+// builds a three-pane layout from the TV's library, sets a ticker, uploads files and saves. A save
+// made on the TV while the phone has the old settings open is never undone: the phone's save is
+// refused with the time of the TV's, and the TV's values are shown.
+import type { Page } from '@playwright/test';
+import { launchHost } from '../host/testing/launcher.mjs';
+import { expect, fixture, test } from './harness';
+import { expectPhoneFriendly, owners, pair, PHONE, registerSilentTv, signIn, type SilentTv } from './console_support';
+import { readFileSync } from 'node:fs';
+
+const Q = '/storage/emulated/0/Quendra';
+const UPLOADS = '/storage/emulated/0/Android/data/app.quendra.player/files/Uploads';
+const SERVER_TIME = { '.sv': 'timestamp' };
+
+const tvValues = {
+  layout: 'Full Screen',
+  ratios: [1],
+  slideDirection: 0,
+  durationInSeconds: 5,
+  showTicker: false,
+  tickerText: '',
+  dateTimePattern: '',
+  fontSize: 18,
+  fontColor: 0xffffffff,
+  tickerBGColor: 0xff000000,
+  fontFamily: 'Roboto',
+  audioSource: 0,
+  audioFile: '',
+  quarterTurns: 0,
+  playlists: [[`${Q}/red.png`], [], []],
+};
+
+const libraryFiles = [
+  { path: `${Q}/red.png`, name: 'red.png', kind: 'picture', size: 1000 },
+  { path: `${Q}/green.png`, name: 'green.png', kind: 'picture', size: 1000 },
+  { path: `${Q}/blue.jpg`, name: 'blue.jpg', kind: 'picture', size: 1000 },
+  { path: `${Q}/clip.mp4`, name: 'clip.mp4', kind: 'video', size: 50_000 },
+  { path: `${Q}/tone.mp3`, name: 'tone.mp3', kind: 'audio', size: 3000 },
+];
+
+/** The TV's side of the records, written with its own account as the player writes them. */
+function tvSide(base: string, tv: SilentTv) {
+  const url = (path: string) => `${base}backend/rtdb/players/${tv.code}/${path}.json?auth=${encodeURIComponent(tv.idToken)}`;
+  return {
+    async write(path: string, value: unknown) {
+      const answer = await fetch(url(path), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+      expect(answer.status, await answer.text()).toBe(200);
+    },
+    async read(path: string): Promise<Record<string, unknown> | null> {
+      return (await (await fetch(url(path))).json()) as Record<string, unknown> | null;
+    },
+  };
+}
+
+/** "14:02" for a backend time, on the phone's clock; a second either way for a minute that turns over. */
+async function clockTimes(page: Page, at: number): Promise<RegExp> {
+  const times = await page.evaluate((ms) => [ms - 1000, ms, ms + 1000].map((t) => {
+    const d = new Date(t);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }), at);
+  return new RegExp(`Changed on the TV at (${[...new Set(times)].join('|')})\\.`);
+}
+
+const pane = (page: Page, n: number) => page.getByRole('region', { name: `Playlist of pane ${n}` });
+
+async function addFromLibrary(page: Page, n: number, name: string) {
+  await pane(page, n).getByLabel('File on the TV').selectOption({ label: name });
+  await pane(page, n).getByRole('button', { name: 'Add', exact: true }).click();
+}
+
+test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
+
+test('the owner builds three playlists from the TV\'s library, sets a ticker and uploads files; a crossing save on the TV wins and is said', async ({ page }, testInfo) => {
+  test.setTimeout(120_000);
+  const host = await launchHost({ prefix: 'quendra-steer-' });
+  const base = host.url;
+  try {
+    owners('add-owner', host.dataDir, 'owner@example.com');
+    const tv = await registerSilentTv(base);
+    const side = tvSide(base, tv);
+    await side.write('applied', { revision: 0, values: tvValues, appliedAt: SERVER_TIME, source: 'tv', refused: null });
+    await side.write('library', { files: libraryFiles, total: libraryFiles.length, cap: 500, at: SERVER_TIME });
+
+    await page.goto(host.consoleUrl);
+    await signIn(page, 'owner@example.com');
+    await pair(page, tv.code);
+    await page.locator(`[data-code="${tv.code}"]`).getByRole('button', { name: 'Settings' }).click();
+    const settings = page.getByRole('region', { name: /^Settings of / });
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText(/^The TV shows these settings, saved on the TV at \d\d:\d\d\.$/);
+    await expect(page.getByLabel('Screens')).toHaveValue('Full Screen');
+    await expect(pane(page, 1).locator('[data-entry]')).toHaveText(['1. red.png']);
+    await expect(pane(page, 2)).toHaveCount(0);
+
+    // Three screens: the hidden panes' (empty) lists show, and each is built from the library.
+    await page.getByLabel('Screens').selectOption('Three Screens');
+    await expect(pane(page, 3)).toBeVisible();
+    await addFromLibrary(page, 1, 'green.png');
+    await pane(page, 1).getByRole('button', { name: 'Move green.png up' }).click();
+    await expect(pane(page, 1).locator('[data-entry]')).toHaveText(['1. green.png', '2. red.png']);
+    await pane(page, 2).getByLabel('Show').selectOption('video');
+    await expect(pane(page, 2).getByLabel('File on the TV').locator('option:not([disabled])')).toHaveText(['clip.mp4']);
+    await addFromLibrary(page, 2, 'clip.mp4');
+    await addFromLibrary(page, 3, 'blue.jpg');
+    await addFromLibrary(page, 3, 'red.png');
+    await pane(page, 3).getByRole('button', { name: 'Remove red.png' }).click();
+    // A second YouTube video is refused as the TV's picker refuses it.
+    await pane(page, 3).getByLabel('Web address or YouTube link').fill('https://youtu.be/dQw4w9WgXcQ');
+    await pane(page, 3).getByRole('button', { name: 'Play YouTube video' }).click();
+    await expect(pane(page, 3).locator('[data-entry]')).toHaveText(['1. YouTube video dQw4w9WgXcQYouTube']);
+    await pane(page, 2).getByLabel('Web address or YouTube link').fill('https://www.youtube.com/watch?v=abcdefghijk');
+    await pane(page, 2).getByRole('button', { name: 'Play YouTube video' }).click();
+    await expect(pane(page, 2).locator('[data-field="playlist-problem"]')).toHaveText('Pane 3 plays a YouTube video already; only one pane may play one.');
+    await pane(page, 3).getByRole('button', { name: /^Remove YouTube video/ }).click();
+    await addFromLibrary(page, 3, 'blue.jpg');
+
+    await page.getByRole('switch', { name: 'Show Ticker' }).click();
+    await page.getByLabel('Ticker text').fill('Lunch from 11:00');
+    await page.getByLabel('Font Color', { exact: true }).fill('#ff0000');
+    await page.getByLabel('Font Color opacity').selectOption('50');
+    // The player's own check before anything is sent.
+    await page.getByLabel('Slide Duration in seconds').fill('0');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(settings.locator('[data-field="settings-note"]')).toHaveText('Not saved: the slide duration is not between 1 and 86400.');
+    expect(await side.read('settings')).toBeNull();
+    await page.getByLabel('Slide Duration in seconds').fill('8');
+    await expectPhoneFriendly(page);
+    await page.screenshot({ path: testInfo.outputPath('settings-phone.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    await expect.poll(() => side.read('settings')).toMatchObject({
+      revision: 1,
+      values: {
+        layout: 'Three Screens',
+        ratios: [1, 1, 1],
+        durationInSeconds: 8,
+        showTicker: true,
+        tickerText: 'Lunch from 11:00',
+        fontColor: 0x80ff0000,
+        playlists: [[`${Q}/green.png`, `${Q}/red.png`], [`${Q}/clip.mp4`], [`${Q}/blue.jpg`]],
+      },
+    });
+    // The TV never reports in: it applies the settings once it is back.
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText('Saved. The TV is off; it applies these settings once it is back.');
+    await expect(settings.locator('[data-field="edited"]')).toHaveText('No changes.');
+
+    // The TV applies them, fetching an uploaded file first; then refuses the next revision.
+    const saved = (await side.read('settings'))!;
+    await side.write('applied', { revision: 1, values: saved.values, appliedAt: SERVER_TIME, source: 'console', refused: null });
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText(/^The TV shows these settings, applied at \d\d:\d\d\.$/, { timeout: 10_000 });
+
+    // Files from the phone: the picture goes up to pane 2; the others are refused before a byte is sent.
+    await page.getByLabel('Add to').selectOption('1');
+    await page.locator('[data-field="upload-input"]').setInputFiles([
+      { name: 'menu.png', mimeType: 'image/png', buffer: readFileSync(fixture('green.png')) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+      { name: 'bell\u0007.png', mimeType: 'image/png', buffer: readFileSync(fixture('red.png')) },
+    ]);
+    const uploads = page.getByRole('list', { name: 'Uploads' });
+    await expect(uploads.locator('[data-upload="notes.txt"] [data-field="upload-problem"]')).toHaveText(/^Not uploaded\. It is not a picture or video the TV plays/);
+    await expect(uploads.locator('[data-upload="bell\u0007.png"] [data-field="upload-problem"]')).toHaveText(/control character/);
+    await expect(uploads.locator('[data-upload="menu.png"]')).toHaveAttribute('data-state', 'done', { timeout: 20_000 });
+    await expect(pane(page, 2).locator('[data-entry]')).toHaveText(['1. clip.mp4', '2. menu.pnguploaded from the console']);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await side.read('settings'))?.revision).toBe(2);
+    const second = (await side.read('settings'))!;
+    const withUpload = second.values as { media: Record<string, unknown>[]; playlists: string[][] };
+    expect(withUpload.playlists[1]).toEqual([`${Q}/clip.mp4`, `${UPLOADS}/menu.png`]);
+    expect(withUpload.media).toEqual([
+      { path: `${UPLOADS}/menu.png`, object: `owners/${String(second.savedBy)}/media/menu.png`, token: expect.any(String), size: readFileSync(fixture('green.png')).length, md5: expect.stringMatching(/==$/) },
+    ]);
+    // The TV is fetching it, and says so.
+    await side.write('downloads', { revision: 2, pending: [{ path: `${UPLOADS}/menu.png`, received: 100, size: 400 }], at: SERVER_TIME });
+    await expect(settings.locator('[data-download="menu.png"]')).toContainText('100 bytes of 400 bytes', { timeout: 10_000 });
+    // And refuses the revision, keeping what it has.
+    await side.write('applied', { revision: 1, values: saved.values, appliedAt: SERVER_TIME, source: 'console', refused: { revision: 2, reason: 'the disk is full', at: SERVER_TIME } });
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText('The TV refused these settings: the disk is full. It keeps playing what it had.', { timeout: 10_000 });
+
+    // Someone at the TV saves while the phone has these settings open, edited.
+    await page.getByLabel('Ticker text').fill('Dinner from 18:00');
+    await side.write('applied', { revision: 3, values: { ...tvValues, showTicker: true, tickerText: 'Typed on the TV' }, appliedAt: SERVER_TIME, source: 'tv', refused: null });
+    const appliedAt = (await side.read('applied'))!.appliedAt as number;
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(settings.locator('[data-field="settings-note"]')).toHaveText(await clockTimes(page, appliedAt));
+    await expect(page.getByLabel('Ticker text')).toHaveValue('Typed on the TV');
+    await expect(page.getByLabel('Screens')).toHaveValue('Full Screen');
+    expect((await side.read('settings'))?.revision).toBe(2);
+    // Saved again now, the owner's change goes above the TV's.
+    await page.getByLabel('Ticker text').fill('Dinner from 18:00');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => side.read('settings')).toMatchObject({ revision: 4, values: { tickerText: 'Dinner from 18:00', layout: 'Full Screen' } });
+
+    // Untouched settings on the phone follow a save on the TV as soon as it is seen, and say why they changed.
+    await side.write('applied', { revision: 5, values: { ...tvValues, layout: '70:30', ratios: [7, 3] }, appliedAt: SERVER_TIME, source: 'tv', refused: null });
+    const laterAt = (await side.read('applied'))!.appliedAt as number;
+    await expect(page.getByLabel('Screens')).toHaveValue('70:30', { timeout: 10_000 });
+    await expect(settings.locator('[data-field="settings-note"]')).toHaveText(await clockTimes(page, laterAt));
+    await expect(pane(page, 2)).toBeVisible();
+    await expectPhoneFriendly(page);
+  } finally {
+    await host.stop();
+  }
+});
+
