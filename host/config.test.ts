@@ -13,6 +13,7 @@ describe('the config file', () => {
         permissions: { storage: 'granted', mediaLocation: 'denied', manageExternalStorage: 'denied', photos: 'denied', videos: 'denied' },
         volumes: {},
         volumeControl: 'auto',
+        maxDownloadBytes: 8 * 1024 ** 3,
       },
       makerURL: 'https://quendra.example/',
       fileStore: { maxFileBytes: 2 * 1024 * 1024 * 1024 },
@@ -39,6 +40,7 @@ describe('the config file', () => {
           permissions: { photos: 'limited', storage: 'permanentlyDenied' },
           volumes: { '1A2B-3C4D': '/media/usb0', USB2: 'usb2' },
           volumeControl: 'simulated',
+          maxDownloadBytes: 1_000_000,
         },
         makerURL: 'http://maker.example/about',
       },
@@ -49,6 +51,7 @@ describe('the config file', () => {
       permissions: { storage: 'permanentlyDenied', mediaLocation: 'denied', manageExternalStorage: 'denied', photos: 'limited', videos: 'denied' },
       volumes: { '1A2B-3C4D': '/media/usb0', USB2: '/etc/quendra/usb2' },
       volumeControl: 'simulated',
+      maxDownloadBytes: 1_000_000,
     });
     expect(config.makerURL).toBe('http://maker.example/about');
   });
@@ -84,6 +87,11 @@ describe('the config file', () => {
       { apiKey: 'k', authDomain: 'p.firebaseapp.com', databaseURL: 'https://p-default-rtdb.firebaseio.com', projectId: 'p', storageBucket: 'p.firebasestorage.app', messagingSenderId: '1', appId: 'a', measurementId: 'G-ABC' },
       { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://p-default-rtdb.firebaseio.com', storageBucket: 'p.firebasestorage.app', authURL: 'https://' },
     ],
+    [
+      "the Storage emulator's address, as an origin",
+      { apiKey: 'k', databaseURL: 'http://127.0.0.1:9000/?ns=demo', storageURL: 'http://127.0.0.1:9199/' },
+      expect.objectContaining({ storageURL: 'http://127.0.0.1:9199' }),
+    ],
   ])('takes a backend with %s', (_name, backend, expected) => {
     expect(resolveConfig({ backend }, '/').backend).toEqual(expected);
   });
@@ -104,7 +112,9 @@ describe('the config file', () => {
     ['a backend whose address does not name the project, without one', { backend: { apiKey: 'k', databaseURL: 'http://db.internal:9000/' } }, /"backend.projectId" is needed/],
     ['an unknown backend key', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', region: 'eu' } }, /unknown key "backend.region"/],
     ['a sign-in base that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', authURL: 'ftp://x' } }, /"backend.authURL"/],
-    ['a file store address that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'x:9199' } }, /"backend.storageURL"/],
+    ['a file store address with a path', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'https://store.example/v0/b/x' } }, /"backend.storageURL" must be an origin alone/],
+    ['a file store address that is not http', { backend: { apiKey: 'k', databaseURL: 'https://x.firebaseio.com', storageURL: 'file:///tmp' } }, /"backend.storageURL" must be an http/],
+    ['a download limit of nothing', { device: { maxDownloadBytes: 0 } }, /"device.maxDownloadBytes"/],
     ['a file size limit that is no whole number', { fileStore: { maxFileBytes: 1.5 } }, /"fileStore.maxFileBytes"/],
     ['a maker address that is not http', { makerURL: 'javascript:alert(1)' }, /"makerURL"/],
     ['a font service over plain http on the network', { fontService: { stylesheetURL: 'http://fonts.example/css2' } }, /"fontService.stylesheetURL" must be an https:/],

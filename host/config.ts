@@ -30,17 +30,18 @@ const BackendFile = Type.Object(
     appId: Type.Optional(NonEmpty),
     messagingSenderId: Type.Optional(NonEmpty),
     storageBucket: Type.Optional(NonEmpty),
-    authURL: Type.Optional(NonEmpty),
+    /** The file store's origin; a Firebase project's when absent (the Storage emulator's for the emulators). */
     storageURL: Type.Optional(NonEmpty),
+    authURL: Type.Optional(NonEmpty),
     authDomain: Type.Optional(Type.String()),
     measurementId: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
-export type BackendSettings = Required<Omit<Static<typeof BackendFile>, 'authDomain' | 'measurementId' | 'storageURL'>> & {
-  /** The file store's origin when it is not the service's own (the Storage emulator's). */
-  storageURL?: string;
-};
+export type BackendSettings = Required<Omit<Static<typeof BackendFile>, 'authDomain' | 'measurementId' | 'storageURL'>> & { storageURL?: string };
+
+/** Where a Firebase project's file store is. */
+export const FIREBASE_STORAGE_URL = 'https://firebasestorage.googleapis.com';
 
 const ConfigFile = Type.Object(
   {
@@ -63,6 +64,7 @@ const ConfigFile = Type.Object(
           ),
           volumes: Type.Optional(Type.Record(Type.String(), NonEmpty)),
           volumeControl: Type.Optional(Type.Union([Type.Literal('system'), Type.Literal('simulated')])),
+          maxDownloadBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
         },
         { additionalProperties: false },
       ),
@@ -102,6 +104,8 @@ export interface HostConfig {
     volumes: Record<string, string>;
     /** `auto`: the machine's mixer where one is found, else simulated. */
     volumeControl: 'system' | 'simulated' | 'auto';
+    /** The largest file the TV fetches into its library from the file store. */
+    maxDownloadBytes: number;
   };
   makerURL: string;
   /** The embedded backend's file store. */
@@ -115,6 +119,8 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+const DEFAULT_MAX_DOWNLOAD_BYTES = 8 * 1024 ** 3;
 
 // A volume id becomes one folder name under /storage, so it must be a plain name.
 const VOLUME_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -163,18 +169,31 @@ export function projectOfDatabase(databaseURL: string): string | undefined {
   return host?.[1].replace(/-default-rtdb$/, '');
 }
 
+// The download address is made from it with the bucket and object: only a scheme, a host and a port.
+function storeOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('"backend.storageURL" is not a web address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('"backend.storageURL" must be an http:// or https:// address');
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new ConfigError('"backend.storageURL" must be an origin alone (scheme, host and port), without a path, a user or a query');
+  }
+  return url.origin;
+}
+
 function backendSettings({ authDomain: _domain, measurementId: _analytics, ...file }: Static<typeof BackendFile>): BackendSettings {
   if (!isHttpUrl(file.databaseURL)) throw new ConfigError('"backend.databaseURL" must be an http:// or https:// address');
   // The sign-in base of a real project is just "https://": the service's host name follows it.
   if (file.authURL !== undefined && !/^https?:\/\//.test(file.authURL)) {
     throw new ConfigError('"backend.authURL" must start with http:// or https://');
   }
-  if (file.storageURL !== undefined && !isHttpUrl(file.storageURL)) {
-    throw new ConfigError('"backend.storageURL" must be an http:// or https:// address');
-  }
+  const store = file.storageURL === undefined ? {} : { storageURL: storeOrigin(file.storageURL) };
   const projectId = file.projectId ?? projectOfDatabase(file.databaseURL);
   if (!projectId) throw new ConfigError('"backend.projectId" is needed: the database address does not name the project');
-  return { appId: '', messagingSenderId: '', storageBucket: '', authURL: 'https://', ...file, projectId };
+  return { appId: '', messagingSenderId: '', storageBucket: '', authURL: 'https://', ...file, ...store, projectId };
 }
 
 /** Checks a parsed config file and fills in the defaults; relative volume folders count from `baseDir`. */
@@ -206,6 +225,7 @@ export function resolveConfig(raw: unknown, baseDir: string): HostConfig {
       },
       volumes,
       volumeControl: file.device?.volumeControl ?? 'auto',
+      maxDownloadBytes: file.device?.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES,
     },
     makerURL: file.makerURL ?? 'https://quendra.example/',
     fileStore: { maxFileBytes: file.fileStore?.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES },

@@ -16,7 +16,7 @@ export const MAX_PLAYLIST_ENTRIES = 1_000;
 export const MAX_MEDIA_FILES = 1_000;
 export const PANES = 3;
 /** Where files uploaded from the console land on the TV. */
-export const UPLOADS_FOLDER = '/storage/emulated/0/Android/data/app.quendra.player/files/Uploads';
+export const UPLOADS_FOLDER = '/storage/emulated/0/Quendra/Uploads';
 
 export interface SteeredSettings {
   /** A layout's title, as the settings page lists it. */

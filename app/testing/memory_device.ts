@@ -13,6 +13,9 @@ export class MemoryDevice implements Device {
   /** The permission service's answers; a permission not listed is granted. */
   permissions: Record<string, string> = {};
   volume = 0.5;
+  /** The screen's power, and the way the host answers it was switched. */
+  displayOn = true;
+  displayMethod = 'black';
 
   async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     this.calls.push({ method, path, body });
@@ -36,6 +39,10 @@ export class MemoryDevice implements Device {
     if (method === 'PUT' && path === '/device/volume') {
       this.volume = (body as { volume: number }).volume;
       return { volume: this.volume } as T;
+    }
+    if (method === 'POST' && path === '/device/display/power') {
+      this.displayOn = (body as { on: boolean }).on;
+      return { method: this.displayMethod } as T;
     }
     if (method === 'POST' && (path === '/device/crash' || path === '/device/heartbeat')) return undefined as T;
     throw new DeviceError(`no handler for ${method} ${path}`, 404);

@@ -10,6 +10,8 @@ import type { KioskDevtools } from '../kiosk/devtools.js';
 import type { CrashReports } from './crash_reports.js';
 import { guardDeviceRoutes } from './device_scope.js';
 import { deviceSettings } from './device_settings.js';
+import { displayPowerRoutes } from './display_power.js';
+import { libraryRoutes } from './library/library_routes.js';
 import { permissionRoutes } from './permissions.js';
 import { prefsRoutes } from './prefs/prefs_routes.js';
 import type { PrefsStore } from './prefs/prefs_store.js';
@@ -33,6 +35,8 @@ export interface DeviceApiOptions {
   devtools: KioskDevtools;
   onExit: (status: number) => void;
   onHeartbeat: () => void;
+  /** Where the library's downloads come from; default: the configured file store. */
+  storeOrigin?: () => string;
 }
 
 const CrashBody = Type.Object({ text: Type.String(), stack: Type.String() }, { additionalProperties: false });
@@ -92,4 +96,6 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
   await app.register(fsRoutes, { layout: options.layout, storage: options.storage });
   await app.register(prepareRoutes, { storage: options.storage, fitter: options.fitter });
   await app.register(screenshotRoutes, { devtools: options.devtools });
+  await app.register(displayPowerRoutes, {});
+  await app.register(libraryRoutes, { config: options.config, storage: options.storage, storeOrigin: options.storeOrigin });
 };

@@ -1,6 +1,7 @@
 // The TV's library as the host keeps it: what it has to play, and files fetched into it from the
 // backend's file store for settings sent from the console.
 import { device } from './device';
+import { deviceConfig } from './device_config';
 
 /** An uploaded file a playlist names: where it goes on the TV and where the store keeps it. */
 export interface MediaFile {
@@ -36,9 +37,33 @@ export interface LibraryListing {
   cap: number;
 }
 
-/** Resolves once the file is in the library under its path, checked; rejects with the host's reason. */
-export async function fetchToLibrary(media: MediaFile, bucket: string): Promise<void> {
-  await device().request('POST', '/device/library/fetch', { ...media, bucket });
+// A fetch holds its request open until the file is in place, minutes for a big one, and the browser
+// opens only six connections to the host: the heartbeat and the other calls need the rest. The host
+// downloads two at a time anyway.
+const FETCHES_AT_ONCE = 2;
+let fetching = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(call: () => Promise<T>): Promise<T> {
+  if (fetching >= FETCHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else fetching++;
+  try {
+    return await call();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else fetching--;
+  }
+}
+
+/**
+ * Resolves once the file is in the library under its path, checked; rejects with the host's reason
+ * (a DeviceUnreachable for a store that cannot be reached, worth another try later). The bucket is
+ * this TV's backend's unless given.
+ */
+export async function fetchToLibrary(media: MediaFile, bucket: string = deviceConfig().backend.storageBucket): Promise<void> {
+  const { path, object, token, size, md5 } = media;
+  await inTurn(() => device().request('POST', '/device/library/fetch', { path, bucket, object, token, size, md5 }));
 }
 
 export async function libraryDownloads(): Promise<LibraryDownload[]> {

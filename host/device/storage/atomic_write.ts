@@ -57,7 +57,7 @@ export function releaseTemp(temp: string): void {
   live.delete(temp);
 }
 
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   // Makes the rename itself durable; not every file system lets a folder be opened for that.
   const handle = await open(folder, constants.O_RDONLY).catch(() => null);
   if (!handle) return;
