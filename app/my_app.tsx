@@ -11,6 +11,7 @@ import { RotatedBoxWidget } from './widgets/rotate_box_widget';
 import { isTextEntry, remoteKey } from './platform/ui/remote_keys';
 import { PairingWatch } from './pairing_watch';
 import { PresenceReport } from './presence_report';
+import { SettingsSteering } from './settings_steering';
 import { FileProviderScope } from './providers/model_scope';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -114,6 +115,7 @@ export function MyApp({ initialRoute = '/splash' }: { initialRoute?: string }) {
     <>
       <FileProviderScope>
         <PresenceReport stack={stack} />
+        <SettingsSteering stack={stack} />
         <PairingWatch stack={stack} />
         <div className="q-app" lang="en-US">
           <main className="q-pages-wrap" inert={overlayOpen}>

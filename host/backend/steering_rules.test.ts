@@ -9,7 +9,7 @@ const as: Record<string, string | undefined> = {};
 const uids: Record<string, string> = {};
 
 const NOW = { '.sv': 'timestamp' };
-const UPLOADS = '/storage/emulated/0/Android/data/app.quendra.player/files/Uploads';
+const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 
 const VALUES = {
   layout: 'Three Screens',

@@ -1,0 +1,65 @@
+// Lets the owner steer this TV from the console (see SettingsFollower): follows once the player
+// is paired (it knows its code and its owner) and its model is loaded, and stops when it is
+// given back. Renders nothing.
+import { useEffect } from 'react';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { SharedPrefs } from './helpers/shared_prefs';
+import { backend } from './platform/backend/backend_client';
+import { fetchToLibrary, libraryDownloads, listLibrary } from './platform/device/library';
+import { openStore } from './platform/device/prefs_store';
+import type { PageStack } from './platform/ui/navigator';
+import type { FileProvider } from './providers/file_provider';
+import { useModelGetter } from './providers/model_scope';
+import { SettingsFollower } from './steering/settings_follower';
+
+const HOME = '/home';
+
+export function SettingsSteering({ stack }: { stack: PageStack }) {
+  const getModel = useModelGetter();
+  useEffect(() => {
+    let follower: SettingsFollower | undefined;
+    let model: FileProvider | undefined;
+    let starting: string | undefined;
+    let stopped = false;
+    const update = () => {
+      const prefs = SharedPrefs.instance;
+      const code = prefs.pairingCode;
+      // A player set up by hand (no owner in its store) has nobody to follow.
+      const wanted = prefs.userId && code ? code : undefined;
+      if (follower && follower.code !== wanted) {
+        follower.stop();
+        follower = undefined;
+      }
+      // The model is asked for once a home page exists, as the other reports do.
+      if (!model && stack.top?.spec.name === HOME) {
+        model = getModel();
+        model.addListener(update);
+      }
+      if (follower || !wanted || !model?.loaded || starting === wanted) return;
+      starting = wanted;
+      const shown = model;
+      void openStore().then((store) => {
+        starting = undefined;
+        if (stopped || follower || SharedPrefs.instance.pairingCode !== wanted) return;
+        const bucket = DefaultFirebaseOptions.currentPlatform.storageBucket;
+        follower = new SettingsFollower({
+          backend: backend(),
+          code: wanted,
+          model: shown,
+          store,
+          library: { fetch: (file) => fetchToLibrary(file, bucket), downloads: libraryDownloads, list: listLibrary },
+        });
+        follower.start();
+      });
+    };
+    const stop = stack.subscribe(update);
+    update();
+    return () => {
+      stopped = true;
+      stop();
+      model?.removeListener(update);
+      follower?.stop();
+    };
+  }, [stack, getModel]);
+  return null;
+}
