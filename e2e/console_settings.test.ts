@@ -1,16 +1,20 @@
-// A player's settings from the phone, against a real host: the test plays the TV itself (its
-// account writes what it applied, its library and its downloads, as a player does), and the owner
-// builds a three-pane layout from the TV's library, sets a ticker, uploads files and saves. A save
-// made on the TV while the phone has the old settings open is never undone: the phone's save is
-// refused with the time of the TV's, and the TV's values are shown.
+// A player's settings from the phone. Against a real kiosk launch of the player, the owner builds
+// a three-pane layout from the TV's library (and a picture uploaded from the phone), sets a ticker
+// and saves: the TV shows it, and its own settings page opens on the same values. A save made on
+// the TV while the phone has the old settings open is never undone: the phone's save is refused
+// with the time of the TV's, and the TV's values are shown. Against a host alone, the test plays
+// the TV itself (its account writes what it applied, its library and its downloads) to bring about
+// what a real TV seldom does on cue: a refusal, a download in progress.
 import type { Page } from '@playwright/test';
-import { launchHost } from '../host/testing/launcher.mjs';
-import { expect, fixture, test } from './harness';
-import { expectPhoneFriendly, owners, pair, PHONE, registerSilentTv, signIn, type SilentTv } from './console_support';
 import { readFileSync } from 'node:fs';
+import { launchHost } from '../host/testing/launcher.mjs';
+import { expect, fixture, pageNames, test } from './harness';
+import { launchKioskHost } from './kiosk_host';
+import { press } from './remote';
+import { expectPhoneFriendly, ownerToken, owners, pair, PHONE, registerSilentTv, signIn, type SilentTv } from './console_support';
 
 const Q = '/storage/emulated/0/Quendra';
-const UPLOADS = '/storage/emulated/0/Android/data/app.quendra.player/files/Uploads';
+const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 const SERVER_TIME = { '.sv': 'timestamp' };
 
 const tvValues = {
@@ -70,6 +74,97 @@ async function addFromLibrary(page: Page, n: number, name: string) {
 }
 
 test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
+
+const background = (page: Page, testId: string) => page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+
+test('on a real TV: three playlists from its library and the phone, a ticker in colour; the TV shows them, and a crossing save on the TV wins', async ({ page }, testInfo) => {
+  test.setTimeout(180_000);
+  const tvHost = await launchKioskHost({
+    prefs: { showTicker: false },
+    files: Object.fromEntries(['red.png', 'green.png', 'clip.mp4', 'blue.jpg', 'tone.mp3'].map((name) => [`storage/emulated/0/Quendra/${name}`, fixture(name)])),
+  });
+  try {
+    owners('add-owner', tvHost.dataDir, 'owner@example.com');
+    const kiosk = await tvHost.connect();
+    const tv = kiosk.page;
+    // Nothing leaves the machine.
+    await tv.context().route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+    const codeText = tv.getByTestId('pairing-code');
+    await expect(codeText).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
+    const code = (await codeText.textContent()) ?? '';
+
+    await page.goto(tvHost.consoleUrl);
+    await signIn(page, 'owner@example.com');
+    await pair(page, code);
+    await expect.poll(() => pageNames(tv), { timeout: 20_000 }).toEqual(['/home']);
+    await page.locator(`[data-code="${code}"]`).getByRole('button', { name: 'Settings' }).click();
+    const settings = page.getByRole('region', { name: /^Settings of / });
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText(/^The TV shows these settings, saved on the TV at \d\d:\d\d\.$/, { timeout: 20_000 });
+
+    await page.getByLabel('Screens').selectOption('Three Screens');
+    // The TV's own listing of its library, once it has reported it.
+    await expect(pane(page, 1).getByLabel('File on the TV').locator('option', { hasText: 'red.png' })).toHaveCount(1, { timeout: 20_000 });
+    await addFromLibrary(page, 1, 'red.png');
+    await addFromLibrary(page, 1, 'green.png');
+    await addFromLibrary(page, 2, 'clip.mp4');
+    await addFromLibrary(page, 3, 'blue.jpg');
+    // And one picture from the phone, after it.
+    await page.getByLabel('Add to').selectOption('2');
+    await page.locator('[data-field="upload-input"]').setInputFiles([{ name: 'poster.png', mimeType: 'image/png', buffer: readFileSync(fixture('green.png')) }]);
+    await expect(page.locator('[data-upload="poster.png"]')).toHaveAttribute('data-state', 'done', { timeout: 20_000 });
+    await expect(pane(page, 3).locator('[data-entry]')).toHaveText(['1. blue.jpg', '2. poster.pnguploaded from the console']);
+
+    await page.getByRole('switch', { name: 'Show Ticker' }).click();
+    await page.getByLabel('Ticker text').fill('Lunch is served from 11:30');
+    // Yellow text on indigo.
+    await page.getByLabel('Font Color', { exact: true }).fill('#ffeb3b');
+    await page.getByLabel('Ticker Background Color', { exact: true }).fill('#3f51b5');
+    await expectPhoneFriendly(page);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(settings.locator('[data-field="steering-status"]')).toHaveText(/^The TV shows these settings, applied at \d\d:\d\d\.$/, { timeout: 30_000 });
+    await page.screenshot({ path: testInfo.outputPath('settings-applied.png'), fullPage: true });
+
+    // The TV: three panes with their playlists, the uploaded picture among them, and the ticker in its colours.
+    await expect(tv.locator('[data-testid^="pane-slot-"]')).toHaveCount(3);
+    await expect(tv.locator('[data-testid="pane-slot-0"] img').first()).toHaveAttribute('src', /(red|green)\.png(\?|$)/);
+    await expect(tv.locator('[data-testid="pane-slot-1"] video')).toHaveCount(1);
+    await expect(tv.locator('[data-testid="pane-slot-2"] img').first()).toHaveAttribute('src', /(blue\.jpg|poster\.png)(\?|$)/);
+    await expect(tv.getByRole('marquee')).toHaveAttribute('aria-label', 'Lunch is served from 11:30');
+    expect(await background(tv, 'ticker')).toBe('rgb(63, 81, 181)');
+    const textColour = await tv.getByTestId('ticker').locator('[data-marquee-copy="0"] span').evaluate((element) => getComputedStyle(element).color);
+    expect(textColour).toBe('rgb(255, 235, 59)');
+    expect(readFileSync(`${tvHost.dataDir}/storage/emulated/0/Quendra/Uploads/poster.png`)).toEqual(readFileSync(fixture('green.png')));
+
+    // Its settings page opens on the same values.
+    await tv.keyboard.press('Escape');
+    const panel = tv.getByTestId('settings-screen');
+    await expect(panel).toBeVisible();
+    await expect(tv.getByRole('combobox', { name: 'Screens', exact: true })).toHaveText('Three Screens');
+    await expect(tv.getByRole('switch', { name: 'Show Ticker' })).toBeChecked();
+    await expect(tv.getByRole('textbox', { name: 'Ticker text' })).toHaveValue('Lunch is served from 11:30');
+    expect(await background(tv, 'swatch-Font Color')).toBe('rgb(255, 235, 59)');
+    expect(await background(tv, 'swatch-Ticker Background Color')).toBe('rgb(63, 81, 181)');
+
+    // The owner edits on the phone while someone saves at the TV: the phone's save is refused and says so.
+    await page.getByLabel('Ticker text').fill('Dinner from 18:00');
+    await tv.getByRole('textbox', { name: 'Ticker text' }).fill('Closed on Sunday');
+    await press(tv, tv.getByRole('button', { name: 'Save', exact: true }));
+    await expect(panel).toHaveCount(0);
+    const token = await ownerToken(tvHost.url, 'owner@example.com');
+    const applied = async () => (await (await fetch(`${tvHost.url}backend/rtdb/players/${code}/applied.json?auth=${encodeURIComponent(token)}`)).json()) as
+      { revision: number; source: string; appliedAt: number } | null;
+    await expect.poll(applied, { timeout: 15_000 }).toMatchObject({ revision: 2, source: 'tv' });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(settings.locator('[data-field="settings-note"]')).toHaveText(await clockTimes(page, (await applied())!.appliedAt));
+    await expect(page.getByLabel('Ticker text')).toHaveValue('Closed on Sunday');
+    await expect(page.getByLabel('Screens')).toHaveValue('Three Screens');
+    await expect(tv.getByRole('marquee')).toHaveAttribute('aria-label', 'Closed on Sunday');
+    await page.screenshot({ path: testInfo.outputPath('settings-crossed.png'), fullPage: true });
+    await kiosk.browser.close();
+  } finally {
+    await tvHost.stop();
+  }
+});
 
 test('the owner builds three playlists from the TV\'s library, sets a ticker and uploads files; a crossing save on the TV wins and is said', async ({ page }, testInfo) => {
   test.setTimeout(120_000);

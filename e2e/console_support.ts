@@ -104,3 +104,14 @@ export async function pair(page: Page, code: string) {
   await expect(page.getByText(new RegExp(`Paired ${code}[.,]`))).toBeVisible();
 }
 
+
+/** The owner's id token, as the console gets it, for the test's own reads. */
+export async function ownerToken(base: string, email: string): Promise<string> {
+  const answer = await fetch(`${base}backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { idToken: string }).idToken;
+}

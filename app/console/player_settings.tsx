@@ -164,8 +164,13 @@ export function PlayerSettings({
 
   // While open, the TV's progress and any save made elsewhere come in every few seconds.
   const ticks = useRef(0);
+  const listed = useRef(false);
+  useEffect(() => {
+    listed.current = Boolean(library);
+  }, [library]);
   const refresh = useCallback(async () => {
-    const withLibrary = ++ticks.current % LIBRARY_EVERY === 0;
+    // Until the TV has listed its files, each refresh looks for them.
+    const withLibrary = ++ticks.current % LIBRARY_EVERY === 0 || !listed.current;
     try {
       const read = await readSteering(owner, code, withLibrary);
       if (!alive.current) return;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import type { UploadRequest } from '../platform/backend/file_store';
-import type { MediaFile } from '../steering/steered_settings';
+import { UPLOADS_FOLDER, type MediaFile } from '../steering/steered_settings';
 import { Uploads } from './uploads';
 
 /** Each upload waits here until the test ends it. */
@@ -53,7 +53,7 @@ describe('uploads from the phone', () => {
 
     await act(async () => calls[0].resolve());
     expect(uploaded).toEqual([[{
-      path: '/storage/emulated/0/Android/data/app.quendra.player/files/Uploads/a.jpg',
+      path: `${UPLOADS_FOLDER}/a.jpg`,
       object: 'owners/u1/media/a.jpg', token: 'tok-1', size: 4, md5: 'XUFAKrxLKna5cZ2REBfFkg==',
     }, 2]]);
     expect(calls.map((call) => call.request.object)).toEqual(['owners/u1/media/a.jpg', 'owners/u1/media/big.mp4']);

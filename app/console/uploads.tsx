@@ -162,7 +162,7 @@ export function Uploads({
               {job.state === 'waiting' && <Typography variant="caption">Waiting to upload</Typography>}
               {job.state === 'done' && (
                 <Typography variant="caption" data-field="upload-done">
-                  {`Uploaded to pane ${job.pane + 1}. Save to send it to the TV.`}
+                  {`Uploaded and added to pane ${job.pane + 1}.`}
                 </Typography>
               )}
               {(job.state === 'failed' || job.state === 'refused') && (
