@@ -291,6 +291,19 @@ test('the owner builds three playlists from the TV\'s library, sets a ticker and
     await expect(page.getByLabel('Screens')).toHaveValue('70:30', { timeout: 10_000 });
     await expect(settings.locator('[data-field="settings-note"]')).toHaveText(await clockTimes(page, laterAt));
     await expect(pane(page, 2)).toBeVisible();
+
+    // The phone's back gesture leaves the settings, asking first while there are changes.
+    const duration = page.getByLabel('Slide Duration in seconds');
+    await duration.fill('9');
+    await page.goBack();
+    const leaving = page.getByRole('dialog', { name: 'Leave without saving?' });
+    await leaving.getByRole('button', { name: 'Stay' }).click();
+    await expect(duration).toHaveValue('9');
+    await duration.fill('5');
+    await expect(settings.locator('[data-field="edited"]')).toHaveText('No changes.');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Your players' })).toBeVisible();
+    await expect(page).toHaveURL(host.consoleUrl);
     await expectPhoneFriendly(page);
   } finally {
     await host.stop();

@@ -17,6 +17,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
 import { baseName } from '../platform/device/storage';
+import { useHistoryLayer } from '../platform/ui/history_layer';
 import type { MediaFile } from '../steering/steered_settings';
 import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PlaylistEditor } from './playlist_editor';
@@ -254,15 +255,22 @@ export function PlayerSettings({
   const pending = status && status.kind !== 'applied' && status.kind !== 'unknown' ? status.downloads : [];
   const panes = editing ? shownPanes(editing.draft.layout) : 1;
 
+  /** Leaves at once unless something would be lost: then asks first. */
   const leave = () => {
-    if (edited || uploading) setLeaving(true);
-    else onClose();
+    if (edited || uploading) {
+      setLeaving(true);
+      return false;
+    }
+    onClose();
+    return true;
   };
+  // The phone's back gesture leaves the screen as its button does.
+  useHistoryLayer(true, leave);
 
   return (
     <Stack spacing={2} component="section" aria-label={`Settings of ${name}`}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Button onClick={leave}>Back to your players</Button>
+        <Button onClick={() => leave()}>Back to your players</Button>
       </Stack>
       <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
         {`Settings of ${name}`}
