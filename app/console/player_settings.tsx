@@ -169,12 +169,15 @@ export function PlayerSettings({
   useEffect(() => {
     listed.current = Boolean(library);
   }, [library]);
+  /** Counts saves begun and ended: a read that crossed one knows nothing of the revision it wrote. */
+  const saves = useRef(0);
   const refresh = useCallback(async () => {
     // Until the TV has listed its files, each refresh looks for them.
     const withLibrary = ++ticks.current % LIBRARY_EVERY === 0 || !listed.current;
+    const during = saves.current;
     try {
       const read = await readSteering(owner, code, withLibrary);
-      if (!alive.current) return;
+      if (!alive.current || saves.current !== during) return;
       setRecords(read);
       if (read.library !== undefined) setLibrary(read.library);
       const state = now.current;
@@ -226,6 +229,7 @@ export function PlayerSettings({
     }
     setSaving(true);
     setNote(undefined);
+    saves.current++;
     try {
       const result = await saveSettings(owner, code, checked.settings, editing.base, editing.tag);
       if (!alive.current) return;
@@ -233,8 +237,6 @@ export function PlayerSettings({
         const draft = draftOf(checked.settings);
         setLoaded({ kind: 'editing', editing: { base: result.revision, tag: result.tag ?? editing.tag, loaded: draft, draft } });
         setStale(undefined);
-        // The status line says what becomes of the save.
-        void latest.current();
       } else {
         const fresh = { ...result.fresh, library };
         setRecords(fresh);
@@ -245,8 +247,11 @@ export function PlayerSettings({
     } catch (error) {
       if (alive.current) fail('Could not save the settings.', error);
     } finally {
+      saves.current++;
       if (alive.current) setSaving(false);
     }
+    // The status line says what becomes of the save.
+    if (alive.current) void latest.current();
   };
 
   const editing = loaded.kind === 'editing' ? loaded.editing : undefined;
