@@ -3,92 +3,15 @@
 // uses a Firebase project. The owner signs in, pairs the TVs by the codes they show, reads what
 // each one draws in plain words, gets a picture of a screen, loses and regains the phone's
 // network, sees a TV go offline once it stops, and is told when the sign-in has ended.
-import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
-import { join } from 'node:path';
 import { launchHost } from '../host/testing/launcher.mjs';
-import { expect, fixture, pageNames, repoRoot, test } from './harness';
+import { expect, fixture, pageNames, test } from './harness';
 import { launchKioskHost } from './kiosk_host';
+import { backendConfig, expectPhoneFriendly, owners, pair, PASSWORD, PHONE, registerSilentTv, signIn } from './console_support';
 
-const PASSWORD = 'a long enough password';
 // Short, so that "offline" shows within the test; the console reads the interval from the presence.
 const PRESENCE_INTERVAL_MS = 3000;
-const API_KEY = 'quendra-embedded';
 const Q = '/storage/emulated/0/Quendra/';
 const library = (name: string) => `storage/emulated/0/Quendra/${name}`;
-const PHONE = { width: 390, height: 844 };
-
-function owners(action: 'add-owner' | 'remove-owner', dataDir: string, email: string) {
-  const run = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', action, email, '--data-dir', dataDir], {
-    input: action === 'add-owner' ? `${PASSWORD}\n${PASSWORD}\n` : '',
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
-}
-
-const backendConfig = (base: string) => ({
-  backend: {
-    apiKey: API_KEY,
-    appId: '1:0:web:0',
-    messagingSenderId: '0',
-    projectId: 'quendra-embedded',
-    databaseURL: `${base}backend/rtdb`,
-    storageBucket: 'quendra-embedded.appspot.com',
-    authURL: `${base}backend/auth/`,
-  },
-});
-
-/** A code registered as a TV registers it, by a TV that never reports in (an old player, or one cut off since). */
-async function registerSilentTv(base: string): Promise<string> {
-  const signUp = await fetch(`${base}backend/auth/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ returnSecureToken: true }),
-  });
-  const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
-  const code = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[randomInt(32)]).join('');
-  const registered = await fetch(`${base}backend/rtdb/.json?auth=${encodeURIComponent(idToken)}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
-      [`registrants/${code}`]: localId,
-    }),
-  });
-  expect(registered.status).toBe(200);
-  return code;
-}
-
-/** Every control smaller than a fingertip: buttons, fields and links under 48 px either way. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')]
-      .filter((element) => element.getClientRects().length > 0)
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(({ box }) => Math.min(box.width, box.height) < 48)
-      .map(({ element, box }) => `${element.tagName} "${element.textContent || element.getAttribute('aria-label')}" ${box.width}×${box.height}`),
-  );
-}
-
-/** Text that runs off the phone's screen or scrolls inside its box instead of wrapping. */
-function overflowingText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const pageScrolls = document.documentElement.scrollWidth > width ? ['the page scrolls sideways'] : [];
-    return [
-      ...pageScrolls,
-      ...[...document.querySelectorAll('.MuiAlert-message, h1, h2, h3, [data-field]')]
-        .filter((element) => element.getBoundingClientRect().right > width + 0.5 || element.scrollWidth > element.clientWidth + 1)
-        .map((element) => element.textContent ?? ''),
-    ];
-  });
-}
-
-async function expectPhoneFriendly(page: Page) {
-  expect(await smallTargets(page)).toEqual([]);
-  expect(await overflowingText(page)).toEqual([]);
-}
 
 test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
 
@@ -151,7 +74,7 @@ test('a new owner pairs TVs from a phone and reads what they draw in plain words
     await expect(pairNote).toHaveText(/^No TV shows ZZZZZZ\. Check the code on the screen\.$/);
 
     // A TV that never reported in is paired, and the owner is told it does not play yet.
-    const silent = await registerSilentTv(base);
+    const { code: silent } = await registerSilentTv(base);
     await codeField.fill(silent);
     await pair.click();
     await expect(pairNote).toHaveText(new RegExp(`^Paired ${silent}, but the TV has not reported in yet\\.`));
@@ -236,20 +159,6 @@ test('a new owner pairs TVs from a phone and reads what they draw in plain words
     await backendHost.stop();
   }
 });
-
-async function signIn(page: Page, email: string) {
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Your players' })).toBeVisible();
-}
-
-async function pair(page: Page, code: string) {
-  await page.getByLabel('Code shown on the TV').fill(code);
-  await page.getByRole('button', { name: 'Pair', exact: true }).click();
-  // "Paired CODE." once the TV has reported in, "Paired CODE, but the TV has not reported in yet" before.
-  await expect(page.getByText(new RegExp(`Paired ${code}[.,]`))).toBeVisible();
-}
 
 test('an owner gives a TV back: it shows a new code within seconds, and another owner pairs it', async ({ page, browser }) => {
   test.setTimeout(90_000);

@@ -78,6 +78,7 @@ function ownerOver(tree: Record<string, unknown>, uid = 'me') {
     signOut: () => undefined,
     ref: (path = '') => ref(path),
     idToken: async () => 'owner-token',
+    fileStore: { url: 'http://127.0.0.1:1', bucket: 'bucket' },
     dispose: () => undefined,
   };
   /** Another console's write to the same tree. */

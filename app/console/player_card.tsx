@@ -43,6 +43,7 @@ export function PlayerCard({
   onChanged,
   onError,
   onSchedule,
+  onOpenSettings,
 }: {
   owner: OwnerBackend;
   row: PlayerEntry;
@@ -55,6 +56,7 @@ export function PlayerCard({
   onError: (error: unknown) => void;
   /** Opens the player's schedule. */
   onSchedule?: () => void;
+  onOpenSettings: () => void;
 }) {
   const { presence } = row;
   const online = isOnline(presence, serverNow);
@@ -174,11 +176,14 @@ export function PlayerCard({
           {shownNote && <Alert severity={shownNote.severity}>{shownNote.text}</Alert>}
           {/* The card's actions, in one row that wraps. */}
           <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }} data-field="actions">
+            <Button variant="contained" onClick={onOpenSettings}>
+              Settings
+            </Button>
+            {onSchedule && <Button variant="outlined" onClick={onSchedule}>Schedule</Button>}
             <Button variant="outlined" onClick={() => void askForPicture()} disabled={busy}>
               Refresh screenshot
             </Button>
             {!renaming && <Button onClick={() => (setName(row.name), setRenaming(true))}>Rename</Button>}
-            {onSchedule && <Button onClick={onSchedule}>Schedule</Button>}
             <RemovePlayer owner={owner} code={code} name={row.name} onRemoved={onChanged} onError={onError} />
           </Stack>
         </Stack>

@@ -6,11 +6,12 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { OwnerBackend } from '../platform/backend/backend_client';
-import { pairedText, readPlayers, type PlayerEntry } from './console_logic';
+import { isOnline, pairedText, readPlayers, type PlayerEntry } from './console_logic';
 import { failureNote, sessionEnded, type Note } from './console_notes';
 import { PairForm } from './pair_form';
 import { PlayerCard } from './player_card';
 import { ScheduleScreen } from './schedule_screen';
+import { PlayerSettings } from './player_settings';
 
 const REFRESH_MS = 5000;
 
@@ -34,6 +35,8 @@ export function PlayersList({
   const [failing, setFailing] = useState(false);
   const [paired, setPaired] = useState<string | undefined>();
   const [scheduleOf, setScheduleOf] = useState<string | undefined>();
+  /** The player whose settings are open, in place of the list. */
+  const [settingsOf, setSettingsOf] = useState<string | undefined>();
   const alive = useRef(true);
 
   const fail = useCallback(
@@ -103,6 +106,22 @@ export function PlayersList({
       />
     );
   }
+  const settingsRow = settingsOf === undefined ? undefined : rows?.find((row) => row.code === settingsOf);
+  if (settingsRow) {
+    return (
+      <PlayerSettings
+        key={settingsRow.code}
+        owner={owner}
+        code={settingsRow.code}
+        name={settingsRow.name}
+        offset={offset ?? 0}
+        online={!known || isOnline(settingsRow.presence, serverNow)}
+        phoneOnline={phoneOnline}
+        onClose={() => setSettingsOf(undefined)}
+        onSessionEnded={onSessionEnded}
+      />
+    );
+  }
 
   return (
     <Stack spacing={2}>
@@ -137,6 +156,7 @@ export function PlayersList({
           onChanged={() => void refresh()}
           onError={fail}
           onSchedule={() => setScheduleOf(row.code)}
+          onOpenSettings={() => setSettingsOf(row.code)}
         />
       ))}
     </Stack>

@@ -6,6 +6,9 @@ import type { FileProvider } from '../providers/file_provider';
 import type { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode, slideTransitionModes } from '../utils/slide_transition_mode';
 import { dateTimeOptions, screenOptions, type DateTimeOption, type LayoutOption } from '../utils/settings_options';
+import { parseDecimal } from '../utils/decimal';
+
+export { parseDecimal } from '../utils/decimal';
 
 /** The ticker text being edited; it outlives the ticker section, which may be hidden. */
 export interface TextController {
@@ -79,15 +82,6 @@ export function withShowDateTime(copy: SettingsCopy, on: boolean): SettingsCopy 
 export function withDuration(copy: SettingsCopy, step: 1 | -1): SettingsCopy {
   if (step < 0 && copy.durationInSeconds <= 1) return copy;
   return { ...copy, durationInSeconds: copy.durationInSeconds + step };
-}
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A decimal number, or undefined for text that is not one (empty, letters, "Infinity"). */
-export function parseDecimal(text: string): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
 }
 
 /** Each change of the font size entry: a decimal replaces the size, anything else keeps it. */

@@ -60,6 +60,7 @@ export function memoryOwner(tree: Record<string, unknown> = {}, uid = 'me'): Mem
     signIn: async () => undefined,
     resume: async () => 'resumed',
     idToken: async () => 'owner-token',
+    fileStore: { url: 'http://127.0.0.1:9199', bucket: 'quendra-embedded.appspot.com' },
     signOut: () => undefined,
     ref: (path = '') => ref(path),
     dispose: () => undefined,

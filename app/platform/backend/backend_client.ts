@@ -2,6 +2,7 @@
 // the player uses, over the documented REST interface and its event stream. The same calls work
 // against a real project, the official emulators and the host's embedded backend.
 import type { FirebaseOptions } from './backend_options';
+import { FIREBASE_STORAGE_URL } from './file_store';
 import { AnonymousSession } from './auth';
 import type { ChildEvent } from './child_events';
 import { BackendError, browserDeps, type BackendDeps } from './backend_deps';
@@ -53,6 +54,8 @@ export interface OwnerBackend {
   ref(path?: string): DatabaseReference;
   /** A fresh id token of the signed-in owner, for the file store. */
   idToken(): Promise<string>;
+  /** Where uploads go: the file store's origin and bucket. */
+  readonly fileStore: { url: string; bucket: string };
   dispose(): void;
 }
 
@@ -63,6 +66,7 @@ function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
 class Backend implements BackendClient, OwnerBackend {
   readonly session: AnonymousSession;
   readonly db: DatabaseLocation;
+  readonly fileStore: { url: string; bucket: string };
   private readonly streams = new Set<RecordStream>();
 
   constructor(
@@ -71,6 +75,7 @@ class Backend implements BackendClient, OwnerBackend {
     kind: 'anonymous' | 'owner' = 'anonymous',
   ) {
     this.db = databaseLocation(options.databaseURL);
+    this.fileStore = { url: options.storageURL ?? FIREBASE_STORAGE_URL, bucket: options.storageBucket };
     this.session = new AnonymousSession(options, deps, kind);
   }
 

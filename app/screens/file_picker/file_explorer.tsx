@@ -18,7 +18,7 @@ import { RotatedBoxWidget } from '../../widgets/rotate_box_widget';
 import { usePageState } from '../page_state';
 import { CopyProgressDialog } from './copy_dialogs';
 import { FileExplorerState } from './file_explorer_state';
-import { fileKindOf } from './media_extensions';
+import { fileKindOf } from '../../utils/media_extensions';
 import { VirtualRows } from './virtual_rows';
 
 export { isListed, type SelectedFile } from './file_explorer_state';

@@ -10,7 +10,7 @@ import { showRotatedDialog } from '../../widgets/show_rotated_dialog';
 import { PageState } from '../page_state';
 import { askReplaceFile } from './copy_dialogs';
 import { copiedFilesText, EXPLORER_COPY_RUN, runCopy, type CopyRunResult } from './copy_run';
-import { isExplorerFile } from './media_extensions';
+import { isExplorerFile } from '../../utils/media_extensions';
 
 /** A file the owner has marked on an explorer page. Two records with one path are one file. */
 export interface SelectedFile {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { releaseNumber, storageButtonText, websiteAddress, youtubeAddressId } from './file_selector_screen';
+import { websiteAddress, youtubeAddressId } from '../../utils/youtube_id';
+import { releaseNumber, storageButtonText } from './file_selector_screen';
 
 describe('the picker', () => {
   it.each([

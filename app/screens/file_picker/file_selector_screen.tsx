@@ -9,7 +9,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useBackHandler, useNavigator, usePage } from '../../platform/ui/navigator';
 import { showMessageBar } from '../../platform/ui/overlays';
 import { baseName, baseNameWithoutExtension } from '../../platform/device/storage';
-import { canLaunchUrl, webAddress } from '../../platform/device/url_launcher';
 import type { PlaylistEntry } from '../../providers/file_model';
 import { useFileProvider } from '../../providers/model_scope';
 import { RotatedBoxWidget } from '../../widgets/rotate_box_widget';
@@ -19,7 +18,7 @@ import { AddressDialog, TextEditingController } from './address_dialog';
 import { CopyProgressDialog } from './copy_dialogs';
 import { FileExplorerScreen } from './file_explorer';
 import { FilePickerState } from './file_selector_state';
-import { youtubeVideoId } from './youtube_id';
+import { websiteAddress, youtubeAddressId } from '../../utils/youtube_id';
 
 export { releaseNumber } from './file_selector_state';
 
@@ -30,17 +29,6 @@ export function isInternalRoot(root: string): boolean {
 /** Internal Storage (0), External Storage (1A2B-3C4D). */
 export function storageButtonText(root: string): string {
   return `${isInternalRoot(root) ? 'Internal Storage' : 'External Storage'} (${baseNameWithoutExtension(root)})`;
-}
-
-/** What "Add" accepts for a web page: an http or https address some application can open. */
-export function websiteAddress(text: string): string | undefined {
-  return webAddress(text)?.href;
-}
-
-/** What "Add" accepts for a YouTube video: its id, when the text is also an address that can be opened. */
-export function youtubeAddressId(text: string): string | undefined {
-  const id = youtubeVideoId(text);
-  return id !== undefined && canLaunchUrl(text) ? id : undefined;
 }
 
 const bigButton = { width: 420, fontSize: 22, paddingTop: 12, paddingBottom: 12 } as const;

@@ -10,7 +10,7 @@ import { errorText, type FileProvider } from '../../providers/file_provider';
 import { PageState } from '../page_state';
 import { askReplaceFile } from './copy_dialogs';
 import { PICKER_COPY_RUN, runCopy, type CopyRunResult } from './copy_run';
-import { pickerExtensions } from './media_extensions';
+import { pickerExtensions } from '../../utils/media_extensions';
 
 /** A release string as a number; anything but a plain number (such as 8.1.0) counts as 0. */
 export function releaseNumber(release: string): number {

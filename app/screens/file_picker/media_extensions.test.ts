@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isListed } from './file_explorer_state';
-import { fileKindOf, pickerExtensions } from './media_extensions';
+import { fileKindOf, pickerExtensions } from '../../utils/media_extensions';
 
 describe('the file kinds of the media library', () => {
   it('the file picker offers its kinds in a fixed order', () => {

@@ -30,7 +30,7 @@ const MAX_DEPTH = 12;
 // A stick of a million files is not walked to its end for a list of 500.
 const MAX_ENTRIES = 200_000;
 
-// The file kinds the player's picker and explorer take (app/screens/file_picker/media_extensions.ts).
+// The file kinds the player's picker and explorer take (app/utils/media_extensions.ts).
 const KINDS: Readonly<Record<string, MediaKind>> = {
   mp4: 'video',
   avi: 'video',

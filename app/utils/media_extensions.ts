@@ -1,6 +1,6 @@
 // The file kinds the media library works with. The system file picker offers gif pictures; the
 // file explorer lists no gif.
-import { lowerExtension } from '../../platform/device/storage';
+import { lowerExtension } from '../platform/device/storage';
 
 export type FileKind = 'video' | 'picture' | 'sound';
 
