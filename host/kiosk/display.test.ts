@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { defaultScale, displayArgs, scaleFor } from './display.js';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultScale, displayArgs, scaleFor, SystemDisplay } from './display.js';
+import { XConnection, XDisplayError } from './x11.js';
 
 describe("a TV's scale for the screen", () => {
   it.each([
@@ -54,5 +55,33 @@ describe('the browser flags for the display', () => {
     { probe: { kind: 'headless' } as const, scale: undefined, args: [] },
   ])('$probe.kind $probe.width×$probe.height at $scale', ({ probe, scale, args }) => {
     expect(displayArgs(probe, scale)).toEqual(args);
+  });
+});
+
+describe('keeping the kiosk window over the screen without a window manager', () => {
+  it('goes on after a window the browser dropped between the listing and the look answers an X error', async () => {
+    const placed: number[] = [];
+    let rounds = 0;
+    const connection = {
+      rootSize: async () => ({ width: 1280, height: 720 }),
+      // The first round lists a window that is gone by the time it is looked at, then the real one.
+      windowsOf: async () => (rounds++ === 0 ? [1, 2] : [2]),
+      geometry: async (window: number) => {
+        if (window === 1) throw new XDisplayError('X error 3');
+        return { x: 0, y: 0, width: 1279, height: 719 };
+      },
+      place: async (window: number) => void placed.push(window),
+      close: () => undefined,
+    };
+    const open = vi.spyOn(XConnection, 'open').mockResolvedValue(connection as unknown as XConnection);
+    try {
+      const stop = new SystemDisplay({}, [], 10).follow(4242, { kind: 'x11', display: ':9', width: 1280, height: 720, windowManager: false });
+      await vi.waitFor(() => expect(rounds).toBeGreaterThanOrEqual(3));
+      stop();
+      expect(placed.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(placed)).toEqual(new Set([2]));
+    } finally {
+      open.mockRestore();
+    }
   });
 });

@@ -157,11 +157,17 @@ export class SystemDisplay implements KioskDisplay {
           // A window manager makes the kiosk window fullscreen itself, at every resolution.
           if (!probe.windowManager) {
             for (const window of await x.windowsOf(pid)) {
-              const at = await x.geometry(window);
-              if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
-                await x.place(window, 0, 0, size.width, size.height);
+              try {
+                const at = await x.geometry(window);
+                if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
+                  await x.place(window, 0, 0, size.width, size.height);
+                }
+                placed = true;
+              } catch (error) {
+                // A window the browser destroyed between the listing and the look (it makes and
+                // drops some while it starts) answers an X error: only a lost display ends the following.
+                if (!(error instanceof XDisplayError) || !error.message.startsWith('X error ')) throw error;
               }
-              placed = true;
             }
           }
           await new Promise((resolve) => setTimeout(resolve, !placed && !probe.windowManager && rounds < 300 ? 50 : this.followEveryMs));
