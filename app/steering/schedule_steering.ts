@@ -39,6 +39,24 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const isPermanent = (error: unknown) => error instanceof DeviceError && error.status >= 400 && error.status < 500;
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A list as the database may hand it back, an object keyed "0", "1", …; anything else as it is. */
+function listFrom(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 0 || keys.some((key) => !/^(0|[1-9]\d{0,5})$/.test(key))) return value;
+  return Array.from({ length: Math.max(...keys.map(Number)) + 1 }, (_, i) => value[String(i)]);
+}
+
+/** The schedule record with its lists (the entries, each entry's days) as lists again. */
+export function scheduleFromDb(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const entries = listFrom(record.entries);
+  if (!Array.isArray(entries)) return record;
+  return { ...record, entries: entries.map((entry) => (isRecord(entry) ? { ...entry, days: listFrom(entry.days) } : entry)) };
+}
+
 export function localTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
@@ -86,6 +104,19 @@ export class ScheduleSteering {
     void this.follower.start().then(() => {
       if (this.schedule) this.prefetch(this.schedule);
     });
+    void this.readThenListen();
+  }
+
+  /** The stream says nothing of a record that is not there: a schedule taken away while the TV was off is read. */
+  private async readThenListen(): Promise<void> {
+    try {
+      await this.deps.backend.signInAnonymously();
+      const record = await this.deps.backend.ref(`players/${this.deps.code}/schedule`).get();
+      if (!this.stopped) await this.offer(scheduleFromDb(record));
+    } catch (error) {
+      // Offline: the kept schedule holds until the stream is back.
+      this.warnOnce('schedule unreadable', error);
+    }
     this.listen();
   }
 
@@ -130,7 +161,7 @@ export class ScheduleSteering {
       this.deps.backend.ref(`players/${this.deps.code}/schedule`),
       (record) => {
         this.listenBackoff.reset();
-        void this.offer(record);
+        void this.offer(scheduleFromDb(record));
       },
       (error) => {
         this.warnOnce('schedule stream ended', error);
