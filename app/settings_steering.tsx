@@ -64,6 +64,7 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
           model: shown,
           displayPower: setDisplayPower,
           fetch: (file) => fetchToLibrary(file),
+          fetched: () => settings.libraryChanged(),
           store,
         });
         schedule.start();

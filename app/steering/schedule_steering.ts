@@ -29,6 +29,8 @@ export interface ScheduleDeps {
   model: { setScreenOff(off: boolean): void; setScheduleStatus(status: ScheduleStatus | undefined): void };
   displayPower(on: boolean): Promise<ScreenOffMethod>;
   fetch(media: MediaFile): Promise<void>;
+  /** Called once a schedule's files are in the library, when any came in. */
+  fetched?(): void;
   store: StateStore;
   now?: () => number;
   timeZone?: () => string;
@@ -185,11 +187,13 @@ export class ScheduleSteering {
   private prefetch(schedule: Schedule<SteeredSettings>): void {
     const files = new Map<string, MediaFile>();
     for (const layout of Object.values(schedule.layouts)) for (const file of layout.values.media) files.set(file.path, file);
+    const before = this.fetched.size;
     void (async () => {
       for (const file of files.values()) {
         if (this.stopped || this.schedule !== schedule) return;
         await this.fetchFile(file, schedule);
       }
+      if (this.fetched.size > before) this.deps.fetched?.();
       if (this.waitingForMedia && !this.stopped && this.schedule === schedule) {
         this.waitingForMedia = false;
         await this.follower.refresh();

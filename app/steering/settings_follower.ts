@@ -526,6 +526,11 @@ export class SettingsFollower {
     }
   }
 
+  /** Files came into the library some other way (a schedule's layouts): the console is told. */
+  libraryChanged(): void {
+    if (!this.stopped) void this.reportLibrary();
+  }
+
   private async reportLibrary(): Promise<void> {
     if (this.libraryRunning || this.stopped) return;
     this.libraryRunning = true;
