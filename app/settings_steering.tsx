@@ -1,14 +1,17 @@
 // Lets the owner steer this TV from the console (see SettingsFollower): follows once the player
 // is paired (it knows its code and its owner) and its model is loaded, and stops when it is
-// given back. Renders nothing.
+// given back. Its schedule (see ScheduleSteering) follows beside it: the owner's settings are the
+// default layout. Renders nothing.
 import { useEffect } from 'react';
 import { SharedPrefs } from './helpers/shared_prefs';
 import { backend } from './platform/backend/backend_client';
+import { setDisplayPower } from './platform/device/display_power';
 import { fetchToLibrary, libraryDownloads, listLibrary } from './platform/device/library';
 import { openStore } from './platform/device/prefs_store';
 import type { PageStack } from './platform/ui/navigator';
 import type { FileProvider } from './providers/file_provider';
 import { useModelGetter } from './providers/model_scope';
+import { ScheduleSteering } from './steering/schedule_steering';
 import { SettingsFollower } from './steering/settings_follower';
 
 const HOME = '/home';
@@ -17,6 +20,7 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
   const getModel = useModelGetter();
   useEffect(() => {
     let follower: SettingsFollower | undefined;
+    let schedule: ScheduleSteering | undefined;
     let model: FileProvider | undefined;
     let starting: string | undefined;
     let stopped = false;
@@ -28,6 +32,9 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
       if (follower && follower.code !== wanted) {
         follower.stop();
         follower = undefined;
+        schedule?.stop();
+        schedule = undefined;
+        model?.setScheduleStatus(undefined);
       }
       // The model is asked for once a home page exists, as the other reports do.
       if (!model && stack.top?.spec.name === HOME) {
@@ -49,6 +56,18 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
           library: { fetch: (file) => fetchToLibrary(file), downloads: libraryDownloads, list: listLibrary },
         });
         follower.start();
+        const settings = follower;
+        schedule = new ScheduleSteering({
+          backend: backend(),
+          code: wanted,
+          show: (values) => settings.showSchedule(values),
+          model: shown,
+          displayPower: setDisplayPower,
+          fetch: (file) => fetchToLibrary(file),
+          fetched: () => settings.libraryChanged(),
+          store,
+        });
+        schedule.start();
       });
     };
     const stop = stack.subscribe(update);
@@ -58,6 +77,7 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
       stop();
       model?.removeListener(update);
       follower?.stop();
+      schedule?.stop();
     };
   }, [stack, getModel]);
   return null;

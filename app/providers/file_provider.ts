@@ -25,6 +25,14 @@ export function paneShare(text: string): number | undefined {
 }
 type Listener = () => void;
 
+/** What a schedule has on, for the settings page: a layout (by name) or the default, and until when. */
+export interface ScheduleStatus {
+  on: 'default' | 'layout' | 'screenOff';
+  name?: string;
+  /** The next change as the player's clock reads it ('HH:MM', or with its date beyond a day); null for none in sight. */
+  until: string | null;
+}
+
 export const DEFAULT_TICKER_TEXT = 'Welcome to the TV App';
 export const WHITE = 0xffffffff;
 export const RED_500 = 0xfff44336;
@@ -50,6 +58,10 @@ export class FileProvider {
   slideTransition = 0;
   selectedDateTimeOption: string | undefined;
   filesList: [FileModel, FileModel, FileModel] = [new FileModel(), new FileModel(), new FileModel()];
+  /** A schedule's screen-off hours: nothing plays and the page is black. */
+  screenOff = false;
+  /** Undefined without a schedule. */
+  scheduleStatus: ScheduleStatus | undefined;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -286,8 +298,21 @@ export class FileProvider {
     this.notifyListeners();
   }
 
+  setScreenOff(off: boolean): void {
+    if (this.screenOff === off) return;
+    this.screenOff = off;
+    this.applyAudioRule();
+    this.notifyListeners();
+  }
+
+  setScheduleStatus(status: ScheduleStatus | undefined): void {
+    if (JSON.stringify(status) === JSON.stringify(this.scheduleStatus)) return;
+    this.scheduleStatus = status;
+    this.notifyListeners();
+  }
+
   private applyAudioRule(): void {
-    if (this.audioSource === AudioSource.custom && this.audioFile !== undefined) {
+    if (!this.screenOff && this.audioSource === AudioSource.custom && this.audioFile !== undefined) {
       this.startAudio(this.audioFile);
     } else {
       this.audioPlayer.stop().catch((error: unknown) => console.warn('stopping the audio player failed', error));

@@ -98,3 +98,33 @@ describe('a pane of the home page asking for other media', () => {
     expect(container.querySelector('.q-page.q-slide-from-right')).not.toBeNull();
   });
 });
+
+describe('screen-off hours', () => {
+  it('draw nothing but black, background audio stopped, and the panes come back at their end', async () => {
+    const memory = new MemoryDevice();
+    memory.handlers.set('POST /device/permissions/request', () => ({ status: 'granted' }));
+    setDevice(memory);
+    const stop = vi.fn(async () => undefined);
+    const play = vi.fn(async () => undefined);
+    const audio = { isPlaying: false, setReleaseMode: async () => undefined, play, stop } as never;
+    const model = new TestModel({ audio, fromStore: false, fields: { showTicker: false, selectedDateTimeOption: 'HH:mm', ratiosList: [1, 1], noOfScreens: 2, audioSource: 2, audioFile: '/storage/emulated/0/Music/a.mp3' } });
+    const stack = new PageStack({ '/home': () => <HomePage /> });
+    void stack.pushNamed('/home');
+    const page = render(
+      <FileProviderScope create={() => model}>
+        <PageNavigator stack={stack} />
+      </FileProviderScope>,
+    );
+    await act(async () => undefined);
+    expect(page.queryAllByTestId(/^pane-slot-/)).toHaveLength(2);
+    act(() => model.setScreenOff(true));
+    expect(page.queryAllByTestId(/^pane-slot-/)).toHaveLength(0);
+    expect(page.container.textContent).toBe('');
+    expect(page.getByTestId('screen-off')).toBeTruthy();
+    expect(stop).toHaveBeenCalled();
+    play.mockClear();
+    act(() => model.setScreenOff(false));
+    expect(page.queryAllByTestId(/^pane-slot-/)).toHaveLength(2);
+    await waitFor(() => expect(play).toHaveBeenCalledWith('/storage/emulated/0/Music/a.mp3'));
+  });
+});

@@ -1,6 +1,7 @@
 // The playing screen: one to three panes by the stored layout, the ticker band or the date and time
 // line under them, all turned with the display. The back key opens the settings panel; pressed
-// again it asks whether to leave the application.
+// again it asks whether to leave the application. During a schedule's screen-off hours it draws
+// nothing but black: the panes and the band are gone, so nothing plays.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { isRequestingPermission, promptPermissionSetting } from '../helpers/permission_helper';
@@ -74,6 +75,8 @@ export function HomePage() {
           <div className="q-centered">
             <CircularProgress />
           </div>
+        ) : model.screenOff ? (
+          <div data-testid="screen-off" style={{ flex: '1 1 0' }} />
         ) : (
           <>
             <PaneArea model={model} />

@@ -183,4 +183,21 @@ describe('the settings page', () => {
     expect(memory.calls).toContainEqual({ method: 'POST', path: '/device/exit', body: { status: 0 } });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it.each([
+    ['no schedule: nothing', undefined, []],
+    ['the default', { on: 'default', until: '07:00' }, ['Playing the default layout until 07:00']],
+    ['a layout, with what a save does', { on: 'layout', name: 'Breakfast', until: '11:00' },
+      ['Playing "Breakfast" until 11:00 (schedule)', 'A save here changes what plays until 11:00; then the schedule goes on.']],
+    ['no change in sight', { on: 'default', until: null }, ['Playing the default layout']],
+  ] as const)('under the controls, what the schedule has on: %s', async (_case, status, lines) => {
+    const { model } = await openSettings();
+    act(() => model.setScheduleStatus(status && { ...status }));
+    expect(screen.queryAllByText(/^(Playing|A save here)/).map((line) => line.textContent)).toEqual(lines);
+    // Under the controls: after the last button of the form.
+    if (lines.length > 0) {
+      const exit = screen.getByRole('button', { name: 'Exit' });
+      expect(exit.compareDocumentPosition(screen.getByTestId('schedule-line')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
 });

@@ -23,7 +23,7 @@ import { firstFocusable } from '../platform/ui/focus';
 import { useNavigator } from '../platform/ui/navigator';
 import { showMessageBar, showToast } from '../platform/ui/overlays';
 import { launchUrl } from '../platform/device/url_launcher';
-import { errorText } from '../providers/file_provider';
+import { errorText, type ScheduleStatus } from '../providers/file_provider';
 import { useFileProvider, useModel } from '../providers/model_scope';
 import { AudioSource } from '../utils/audio_enum';
 import { FontFamilySelect } from '../widgets/font_family_select';
@@ -187,10 +187,36 @@ export function SettingsScreen() {
       <Button className="q-settings-button" variant="outlined" onClick={_exit}>
         Exit
       </Button>
+      <ScheduleLine />
       <img className="q-settings-picture q-settings-badge" src={asset('make-in-india.png')} alt="" />
       <Button className="q-settings-link" variant="text" onClick={() => void _openMakerSite()}>
         {makerURL}
       </Button>
+    </div>
+  );
+}
+
+/** What the schedule has on and until when, so that someone at the TV knows why the screen changed. */
+export function scheduleLines(status: ScheduleStatus | undefined): string[] {
+  if (!status) return [];
+  const until = status.until === null ? '' : ` until ${status.until}`;
+  if (status.on === 'layout') {
+    return [`Playing "${status.name ?? ''}"${until} (schedule)`, `A save here changes what plays${until || ' for now'}; then the schedule goes on.`];
+  }
+  if (status.on === 'screenOff') return [`The screen is off${until} (schedule)`];
+  return [`Playing the default layout${until}`];
+}
+
+function ScheduleLine() {
+  const lines = scheduleLines(useModel().scheduleStatus);
+  if (lines.length === 0) return null;
+  return (
+    <div className="q-settings-schedule" data-testid="schedule-line">
+      {lines.map((line) => (
+        <p key={line} className="q-settings-schedule-line">
+          {line}
+        </p>
+      ))}
     </div>
   );
 }

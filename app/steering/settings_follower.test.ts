@@ -349,6 +349,90 @@ describe('saves at the TV', () => {
   });
 });
 
+describe('a scheduled layout on instead of the default', () => {
+  const BREAKFAST: SteeredSettings = { ...THREE, layout: 'Full Screen', ratios: [1], tickerText: 'Breakfast until 10:30', playlists: [['/storage/emulated/0/Pictures/egg.jpg'], [], []] };
+  const saveAtTv = (text: string) =>
+    model.onSettingsSaved(3, [1, 1, 1], true, 0, 28, 0xffffeb3b, 0xff3f51b5, 'Roboto', text, 8, 'Three Screens', undefined, 1);
+
+  it('is shown as a save would show it, is no save at the TV, and back on the default the owner’s settings return', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    const writes = appliedWrites();
+    follower!.showSchedule(BREAKFAST);
+    await settle(TV_CHANGE_MS * 2);
+    expect(model.tickerText).toBe('Breakfast until 10:30');
+    expect(model.filesList[0].files.map((file) => file.path)).toEqual(['/storage/emulated/0/Pictures/egg.jpg']);
+    expect(appliedWrites()).toBe(writes);
+    expect(applied()).toMatchObject({ revision: 3, source: 'console', values: { tickerText: THREE.tickerText } });
+    follower!.showSchedule(null);
+    await settle(TV_CHANGE_MS * 2);
+    expect(shownValues()).toEqual(THREE);
+    expect(appliedWrites()).toBe(writes);
+  });
+
+  it('a console revision meanwhile is reported applied and kept for the default, not shown', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    follower!.showSchedule(BREAKFAST);
+    consoleSave(4, { ...THREE, tickerText: 'New default' });
+    await settle(TV_CHANGE_MS);
+    expect(model.tickerText).toBe('Breakfast until 10:30');
+    expect(applied()).toMatchObject({ revision: 4, source: 'console', values: { tickerText: 'New default' } });
+    follower!.showSchedule(null);
+    await settle(TV_CHANGE_MS);
+    expect(model.tickerText).toBe('New default');
+    expect(applied()?.revision).toBe(4);
+  });
+
+  it('a save at the TV changes what is on until the next change; on the default it is written back as before', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    follower!.showSchedule(BREAKFAST);
+    await settle(TV_CHANGE_MS);
+    saveAtTv('Eggs are off');
+    await settle(TV_CHANGE_MS * 2);
+    expect(model.tickerText).toBe('Eggs are off');
+    expect(applied()).toMatchObject({ revision: 3, values: { tickerText: THREE.tickerText } });
+    // A switch away from it ends it; another layout's switch is no save either.
+    follower!.showSchedule({ ...BREAKFAST, tickerText: 'Lunch' });
+    await settle(TV_CHANGE_MS * 2);
+    expect(applied()?.revision).toBe(3);
+    follower!.showSchedule(null);
+    expect(model.tickerText).toBe(THREE.tickerText);
+    saveAtTv('Closed today');
+    await settle(TV_CHANGE_MS);
+    expect(applied()).toMatchObject({ revision: 4, source: 'tv', values: { tickerText: 'Closed today' } });
+  });
+
+  it('a save at the TV just before a switch is still written back', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    saveAtTv('Closed today');
+    await settle(TV_CHANGE_MS / 2);
+    follower!.showSchedule(BREAKFAST);
+    await settle(TV_CHANGE_MS * 2);
+    expect(applied()).toMatchObject({ revision: 4, source: 'tv', values: { tickerText: 'Closed today' } });
+    follower!.showSchedule(null);
+    expect(model.tickerText).toBe('Closed today');
+  });
+
+  it('a restart while a layout is on keeps the owner’s settings as the default, though the store has the layout', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    follower!.showSchedule(BREAKFAST);
+    await restart();
+    expect(model.tickerText).toBe('Breakfast until 10:30');
+    expect(follower!.scheduled).toBe(true);
+    const writes = appliedWrites();
+    await settle(TV_CHANGE_MS * 2);
+    expect(appliedWrites()).toBe(writes);
+    follower!.showSchedule(null);
+    expect(shownValues()).toEqual(THREE);
+    await settle(TV_CHANGE_MS * 2);
+    expect(applied()).toMatchObject({ revision: 3, source: 'console' });
+  });
+});
+
 describe('the library report', () => {
   it('is written at the start and when it changed, looked at every few minutes', async () => {
     await startFollower();

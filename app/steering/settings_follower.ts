@@ -11,6 +11,9 @@
 // - What the TV holds (revision, source, when) is kept in its preferences, so that a restart
 //   neither applies a revision again nor loses a save made while it was offline. Nothing here
 //   stops playback: refused or failed writes are tried again later.
+// - The owner's settings are the default layout. While a schedule has another layout on
+//   (showSchedule), a console revision is kept as the default for when the schedule comes back to
+//   it, and a change at the TV changes only what is on until the next change: it is not written back.
 import { BackendError, type BackendClient, type Subscription } from '../platform/backend/backend_client';
 import { watchRecord, type WatchedRecord } from '../platform/backend/record_watch';
 import { Backoff } from '../platform/backoff';
@@ -62,6 +65,8 @@ interface Held {
   source: 'tv' | 'console';
   /** For a save at the TV, the TV's clock at the save; for the console's, its save time. */
   at: number;
+  /** The default's values, kept while a scheduled layout is on (the model's store has that layout's). */
+  defaults?: SteeredSettings;
 }
 
 interface Refusal {
@@ -90,7 +95,8 @@ function heldFrom(text: string | undefined): Held {
   try {
     const held: unknown = JSON.parse(text ?? 'null');
     if (isRecord(held) && isRevision(held.revision) && (held.source === 'tv' || held.source === 'console') && typeof held.at === 'number') {
-      return { revision: held.revision, source: held.source, at: held.at };
+      const defaults = parseSteeredSettings(held.defaults);
+      return { revision: held.revision, source: held.source, at: held.at, ...(defaults.ok ? { defaults: defaults.settings } : {}) };
     }
   } catch {
     // A damaged entry: as on a TV never steered.
@@ -113,8 +119,10 @@ const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export class SettingsFollower {
   private held: Held;
-  /** The values of the held revision: what the TV shows. */
+  /** The values of the held revision: the default layout, what the TV shows unless a schedule says otherwise. */
   private heldValues: SteeredSettings;
+  /** What a schedule has on instead of the default, as the model shows it; undefined while the default is on. */
+  private onValues: SteeredSettings | undefined;
   private refusal: Refusal | null = null;
   /** What `applied` holds as far as this TV knows; undefined until read. */
   private reportedKey: string | undefined;
@@ -142,8 +150,43 @@ export class SettingsFollower {
   private readonly warned = new Set<string>();
 
   constructor(private readonly deps: FollowerDeps) {
-    this.held = heldFrom(deps.store.getString(STATE_KEY));
-    this.heldValues = settingsFromModel(deps.model);
+    const { defaults, ...held } = heldFrom(deps.store.getString(STATE_KEY));
+    this.held = held;
+    this.heldValues = defaults ?? settingsFromModel(deps.model);
+    // Stopped while a scheduled layout was on: it is on until the schedule says what is on now.
+    if (defaults) this.onValues = settingsFromModel(deps.model);
+  }
+
+  /** Whether a scheduled layout is on instead of the default. */
+  get scheduled(): boolean {
+    return this.onValues !== undefined;
+  }
+
+  /**
+   * What the schedule has on: a layout's values, or null for the default (the held settings). A
+   * switch is applied as a save would be; it is not a save at the TV.
+   */
+  showSchedule(values: SteeredSettings | null): void {
+    // A change at the TV still settling belongs to what was on before.
+    if (this.changeTimer !== undefined) {
+      clearTimeout(this.changeTimer);
+      this.changeTimer = undefined;
+      this.checkTvChange();
+    }
+    const model = this.deps.model;
+    if (values) {
+      model.applySteered(values);
+      this.onValues = settingsFromModel(model);
+    } else {
+      if (this.onValues !== undefined || JSON.stringify(settingsFromModel(model)) !== JSON.stringify(this.heldValues)) {
+        model.applySteered(this.heldValues);
+        // As the model reads them (a revision kept while a layout was on never went through it).
+        this.heldValues = settingsFromModel(model);
+      }
+      this.onValues = undefined;
+    }
+    this.persist();
+    if (!values) void this.report();
   }
 
   get code(): string {
@@ -310,9 +353,14 @@ export class SettingsFollower {
   }
 
   private apply(pending: Pending): void {
-    this.deps.model.applySteered(pending.settings);
     this.held = { revision: pending.revision, source: 'console', at: pending.savedAt };
-    this.heldValues = settingsFromModel(this.deps.model);
+    if (this.onValues === undefined) {
+      this.deps.model.applySteered(pending.settings);
+      this.heldValues = settingsFromModel(this.deps.model);
+    } else {
+      // Kept for when the schedule comes back to the default; the files are in the library already.
+      this.heldValues = { ...pending.settings, media: [] };
+    }
     this.refusal = null;
     this.persist();
     void this.report();
@@ -323,11 +371,20 @@ export class SettingsFollower {
   private readonly onModel = () => {
     clearTimeout(this.changeTimer);
     this.changeTimer = setTimeout(() => {
-      if (this.stopped) return;
-      const values = settingsFromModel(this.deps.model);
-      if (JSON.stringify(values) !== JSON.stringify(this.heldValues)) this.savedAtTv(values);
+      this.changeTimer = undefined;
+      if (!this.stopped) this.checkTvChange();
     }, TV_CHANGE_MS);
   };
+
+  private checkTvChange(): void {
+    const values = settingsFromModel(this.deps.model);
+    if (this.onValues !== undefined) {
+      // Changes what is on until the schedule's next change, not the default.
+      this.onValues = values;
+      return;
+    }
+    if (JSON.stringify(values) !== JSON.stringify(this.heldValues)) this.savedAtTv(values);
+  }
 
   private savedAtTv(values: SteeredSettings): void {
     const revision = Math.max(this.held.revision, this.latest?.revision ?? 0, this.reportedRevision) + 1;
@@ -342,7 +399,8 @@ export class SettingsFollower {
   }
 
   private persist(): void {
-    this.deps.store.setString(STATE_KEY, JSON.stringify(this.held)).catch((error: unknown) => this.warnOnce('steering state', error));
+    const state: Held = this.onValues === undefined ? this.held : { ...this.held, defaults: this.heldValues };
+    this.deps.store.setString(STATE_KEY, JSON.stringify(state)).catch((error: unknown) => this.warnOnce('steering state', error));
   }
 
   private keyOf(held: Held, values: SteeredSettings, refusal: Refusal | null): string {
@@ -466,6 +524,11 @@ export class SettingsFollower {
     } finally {
       this.downloadsWriting = false;
     }
+  }
+
+  /** Files came into the library some other way (a schedule's layouts): the console is told. */
+  libraryChanged(): void {
+    if (!this.stopped) void this.reportLibrary();
   }
 
   private async reportLibrary(): Promise<void> {

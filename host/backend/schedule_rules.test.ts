@@ -97,6 +97,10 @@ describe('the schedule and its state', () => {
     // Who writes the state: the player that registered the code.
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: { ...STATE, on: 'screenOff' }, status: 200 },
     { who: 'player', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: { on: 'default', at: 5, refused: 'entry 1 names the unknown layout "x"' }, status: 200 },
+    // The revision followed and what could not be done, as the player says them.
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: { ...STATE, revision: 3, problem: 'the layout "B" could not be played' }, status: 200 },
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: { ...STATE, revision: 2.5 }, status: 401 },
+    { who: 'player', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: { ...STATE, problem: 'x'.repeat(1001) }, status: 401 },
     { who: 'owner', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: STATE, status: 401 },
     { who: 'otherOwner', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: STATE, status: 401 },
     { who: 'otherPlayer', method: 'PUT', path: 'players/AAAAAA/scheduleState', body: STATE, status: 401 },
