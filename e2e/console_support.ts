@@ -1,8 +1,10 @@
 // What the console's browser tests share: the phone's size and what makes a page hard to use with
-// a finger, owners added with the CLI, a TV the test plays itself, and the owner's first steps.
+// a finger, owners added with the CLI, a TV the test plays itself, the owner's first steps, and the
+// console credential for reading and seeding records as the host's own tools do.
 import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './harness';
 
@@ -78,15 +80,11 @@ export async function registerSilentTv(base: string): Promise<SilentTv> {
   });
   const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
   const code = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[randomInt(32)]).join('');
-  const registered = await fetch(`${base}backend/rtdb/.json?auth=${encodeURIComponent(idToken)}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
-      [`registrants/${code}`]: localId,
-    }),
+  const registered = await tvWrite(base, idToken, 'PATCH', '', {
+    [`pairingCodes/${code}`]: { pairingCode: code, isConnected: false, userId: '', isOnline: true },
+    [`registrants/${code}`]: localId,
   });
-  expect(registered.status).toBe(200);
+  expect(registered).toBe(200);
   return { code, idToken, uid: localId };
 }
 
@@ -97,13 +95,13 @@ export async function signIn(page: Page, email: string) {
   await expect(page.getByRole('heading', { name: 'Your players' })).toBeVisible();
 }
 
-export async function pair(page: Page, code: string) {
+export async function pair(page: Page, code: string, name = '') {
   await page.getByLabel('Code shown on the TV').fill(code);
+  if (name) await page.getByLabel('Name (optional)').fill(name);
   await page.getByRole('button', { name: 'Pair', exact: true }).click();
   // "Paired CODE." once the TV has reported in, "Paired CODE, but the TV has not reported in yet" before.
   await expect(page.getByText(new RegExp(`Paired ${code}[.,]`))).toBeVisible();
 }
-
 
 /** The owner's id token, as the console gets it, for the test's own reads. */
 export async function ownerToken(base: string, email: string): Promise<string> {
@@ -114,4 +112,29 @@ export async function ownerToken(base: string, email: string): Promise<string> {
   });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { idToken: string }).idToken;
+}
+
+/** A write with the TV's own token, as the TV makes it; answers the status. */
+export async function tvWrite(base: string, idToken: string, method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<number> {
+  const answer = await fetch(`${base}backend/rtdb/${path}.json?auth=${encodeURIComponent(idToken)}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.status;
+}
+
+/** The database as the host's console credential sees it, above the rules. */
+export function consoleCredential(base: string, dataDir: string) {
+  const secret = readFileSync(join(dataDir, 'backend', 'console-secret'), 'utf8').trim();
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${base}backend/rtdb/${path}.json`, {
+      method,
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status, `${method} ${path}`).toBe(200);
+    return (await answer.json()) as unknown;
+  };
+  return { get: (path: string) => call('GET', path), put: (path: string, body: unknown) => call('PUT', path, body) };
 }

@@ -4,7 +4,7 @@
 // word on what plays now; the same week for a second player; and the week as columns on a wide screen.
 import { launchHost } from '../host/testing/launcher.mjs';
 import { parseSchedule } from '../app/steering/schedule';
-import { consoleCredential, expectPhoneFriendly, owners, pair, PHONE, registerTv, signIn, tvWrite } from './console_helpers';
+import { consoleCredential, expectPhoneFriendly, owners, pair, PHONE, registerSilentTv as registerTv, signIn, tvWrite } from './console_support';
 import { expect, test } from './harness';
 
 const ZONE = 'Europe/Berlin';
