@@ -6,16 +6,17 @@
 // main thread only shows as dropped frames when the motion depends on it. The figure counts the
 // dropped frames that Chromium marks as affecting smoothness (something was moving in them); a frame
 // dropped while nothing moves (a late commit after the slides have landed) is counted apart.
+// Headless Chromium: a second line; the figure beside the goal comes from the kiosk path (kiosk_frames).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../host/testing/launcher.mjs';
+import { droppedFrames, FRAME_CATEGORIES } from './lib/frame_trace.mjs';
 import { openPlayer } from './lib/panes_player.mjs';
 
 const PICTURES = ['red.png', 'blue.jpg', 'green.png'];
 
 const ADVANCES = Number(process.env.ADVANCES ?? 6);
 const INTERVAL_S = 2;
-const CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'cc', 'benchmark'];
 
 function busyMainThread() {
   setInterval(() => {
@@ -24,23 +25,8 @@ function busyMainThread() {
   }, 100);
 }
 
-/** Frames of the trace that the compositor of a page wanted to show and did not. */
-function droppedFrames(trace) {
-  const reports = JSON.parse(trace.toString()).traceEvents.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.args?.frame_reporter);
-  // The page's compositor is the one that reported animations.
-  const pids = new Set(reports.filter((e) => e.args.frame_reporter.has_compositor_animation || e.args.frame_reporter.has_main_animation).map((e) => e.pid));
-  const mine = reports.filter((e) => pids.has(e.pid));
-  const dropped = mine.filter((e) => e.args.frame_reporter.state === 'STATE_DROPPED');
-  return {
-    dropped: dropped.filter((e) => e.args.frame_reporter.affects_smoothness).length,
-    droppedStill: dropped.filter((e) => !e.args.frame_reporter.affects_smoothness).length,
-    partial: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_PARTIAL').length,
-    presented: mine.filter((e) => e.args.frame_reporter.state === 'STATE_PRESENTED_ALL').length,
-  };
-}
-
 async function traced(browser, page, ms) {
-  await browser.startTracing(page, { categories: CATEGORIES });
+  await browser.startTracing(page, { categories: FRAME_CATEGORIES });
   await page.waitForTimeout(ms);
   return droppedFrames(await browser.stopTracing());
 }
@@ -76,7 +62,8 @@ try {
   for (const [label, figures] of [['carousel:      ', app], ['CSS transition:', baseline]]) {
     console.log(`${label} dropped ${figures.dropped} (and ${figures.droppedStill} while nothing moved), main thread late ${figures.partial}, presented ${figures.presented}`);
   }
-  console.log(`dropped frames per advance: ${perAdvance(app).toFixed(1)} vs CSS ${perAdvance(baseline).toFixed(1)}  (goal <= CSS + 1 = ${(perAdvance(baseline) + 1).toFixed(1)})`);
+  // Headless: a second line only; the figure beside the goal is kiosk_frames'.
+  console.log(`headless, second line to kiosk_frames: dropped frames per advance ${perAdvance(app).toFixed(1)} vs CSS ${perAdvance(baseline).toFixed(1)} (CSS + 1 = ${(perAdvance(baseline) + 1).toFixed(1)})`);
 } finally {
   await close();
 }

@@ -7,11 +7,10 @@
 // the picture, and the longest main-thread stall (a 10 ms timer's and animation frames' longest
 // gaps) until it has been on show for two seconds. A third run refuses the player's request to
 // prepare pictures ahead, as the player was before it made it: the copy is then made when the slide comes.
+// Headless Chromium: a second line to the kiosk path's figures (kiosk_picture).
 import { hugePng } from '../scripts/huge_png.mjs';
 import { median, openPlayer } from './lib/panes_player.mjs';
 
-const STALL_GOAL_MS = 100;
-const LANDING_GOAL = 1.2;
 const INTERVAL_S = 4;
 const SIDE = 20000;
 const ROUNDS = 5;
@@ -107,6 +106,7 @@ console.log(line('small JPEG (baseline)', small));
 console.log(line('1920x1920 PNG (screen-sized)', screenSized));
 console.log(line(`${SIDE}x${SIDE} PNG, not prepared ahead`, [unprepared]));
 const ratio = landing(huge) / landing(small);
-console.log(`page change to first frame, ${SIDE}x${SIDE} picture vs small: ${ratio.toFixed(2)}x  (goal <= ${LANDING_GOAL}x; not prepared ahead ${(landing([unprepared]) / landing(small)).toFixed(2)}x; ` +
+// Headless: second lines only; the figures beside the goals are kiosk_picture's.
+console.log(`headless, second line to kiosk_picture: page change to first frame, ${SIDE}x${SIDE} picture vs small: ${ratio.toFixed(2)}x (not prepared ahead ${(landing([unprepared]) / landing(small)).toFixed(2)}x; ` +
   `vs the screen-sized picture ${(landing(huge) / landing(screenSized)).toFixed(2)}x)`);
-console.log(`longest main-thread stall while a ${SIDE}x${SIDE} picture comes on show: ${Math.max(...huge.map(stall)).toFixed(0)} ms  (goal < ${STALL_GOAL_MS} ms; small picture ${Math.max(...small.map(stall)).toFixed(0)} ms)`);
+console.log(`headless, second line to kiosk_picture: longest main-thread stall while a ${SIDE}x${SIDE} picture comes on show: ${Math.max(...huge.map(stall)).toFixed(0)} ms (small picture ${Math.max(...small.map(stall)).toFixed(0)} ms)`);

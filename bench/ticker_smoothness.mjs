@@ -6,8 +6,8 @@
 // 100 px/s. The CSS band keeps frames coming every vsync, so a standing ticker shows as frames in
 // which only the CSS band moved; the lag is the ticker band's distance from the CSS ticker in the
 // same frame, so both are read at the compositor's own frame time. The page also does some other
-// main-thread work, in bursts, as a home page with playing panes does. Headless Chromium. Prints
-// figures only; it never passes or fails.
+// main-thread work, in bursts, as a home page with playing panes does. Headless Chromium: a second
+// line to the kiosk path's figures (kiosk_frames). Prints figures only; it never passes or fails.
 /* global document, window, getComputedStyle, performance -- the functions given to page.evaluate run in the page */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -17,19 +17,17 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { analyse, displacement, profile, VELOCITY } from './lib/ticker_motion.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = join(root, 'node_modules/.cache/quendra-bench-ticker');
 const MEASURE_MS = Number(process.env.TICKER_MEASURE_MS ?? 20_000);
 const THROTTLE = Number(process.env.TICKER_THROTTLE ?? 6);
-const VELOCITY = 100;
 // A burst of other work: this many ms of it unthrottled (so THROTTLE × as long), this often.
 const BUSY_MS = Number(process.env.TICKER_BUSY_MS ?? 25);
 const BUSY_EVERY_MS = Number(process.env.TICKER_BUSY_EVERY_MS ?? 450);
 const WIDTH = 1280;
 const HEIGHT = 160;
-// A steady frame is taken as "no movement" below this step; a frame at 60 Hz moves 1.67 px.
-const STILL_PX = 0.3;
 
 function writePage() {
   rmSync(work, { recursive: true, force: true });
@@ -150,72 +148,6 @@ function decodePng(buffer) {
   return { width, height, channels, pixels };
 }
 
-/** Brightness (green: white text on the red band) summed down each column of a band. */
-function profile(image, { top, bottom }) {
-  const out = new Float64Array(image.width);
-  for (let y = Math.max(0, top); y < Math.min(image.height, bottom); y++) {
-    for (let x = 0; x < image.width; x++) out[x] += image.pixels[(y * image.width + x) * image.channels + 1];
-  }
-  return out;
-}
-
-/** How far `current` has moved left from `reference`, modulo one period, to a fraction of a pixel. */
-function displacement(reference, current, period) {
-  const span = reference.length - Math.ceil(period) - 1;
-  const cost = (d) => {
-    let sum = 0;
-    for (let x = 0; x < span; x++) {
-      const diff = current[x] - reference[x + d];
-      sum += diff * diff;
-    }
-    return sum;
-  };
-  const shifts = Math.ceil(period);
-  const costs = Array.from({ length: shifts + 1 }, (_, d) => cost(d));
-  let best = 0;
-  for (let d = 1; d < shifts; d++) if (costs[d] < costs[best]) best = d;
-  const [l, m, r] = [costs[Math.max(0, best - 1)], costs[best], costs[best + 1]];
-  const curvature = l - 2 * m + r;
-  const fraction = best > 0 && curvature > 0 ? (0.5 * (l - r)) / curvature : 0;
-  return (((best + fraction) % period) + period) % period;
-}
-
-/** Positions along the row, unwrapped from the shifts modulo one period. */
-function unwrap(frames, period) {
-  const positions = [0];
-  for (let k = 1; k < frames.length; k++) {
-    let step = frames[k].shift - frames[k - 1].shift;
-    step -= period * Math.round(step / period);
-    positions.push(positions[k - 1] + step);
-  }
-  return positions;
-}
-
-/** Largest distance from a reference track, offset by the median so a few late frames do not move it. */
-function largestLag(positions, reference) {
-  const offsets = positions.map((p, k) => p - reference[k]).sort((a, b) => a - b);
-  const middle = offsets[Math.floor(offsets.length / 2)];
-  return Math.max(...offsets.map((o) => Math.abs(o - middle)));
-}
-
-/** Longest standstill of one band over the frames, and its lag behind (or ahead of) `reference`. */
-function analyse(frames, period, reference) {
-  const times = frames.map((f) => f.time);
-  const positions = unwrap(frames, period);
-  let longestStill = 0;
-  let still = 0;
-  let stillFrames = 0;
-  for (let k = 1; k < frames.length; k++) {
-    if (Math.abs(positions[k] - positions[k - 1]) < STILL_PX) {
-      still += times[k] - times[k - 1];
-      stillFrames += 1;
-    } else still = 0;
-    longestStill = Math.max(longestStill, still);
-  }
-  const even = times.map((t) => (VELOCITY * (t - times[0])) / 1000);
-  return { longestStill, stillFrames, lag: largestLag(positions, reference ?? even), lagToClock: largestLag(positions, even), positions };
-}
-
 const f1 = (n) => n.toFixed(1);
 
 writePage();
@@ -273,8 +205,9 @@ try {
   const { css, marquee } = results;
   console.log(`  frames without movement: ticker band ${marquee.stillFrames}, CSS ticker ${css.stillFrames}`);
   console.log(`  off an even 100 px/s by the frames' timestamps (timestamp noise included): ticker band ${f1(marquee.lagToClock)} px, CSS ticker ${f1(css.lagToClock)} px`);
-  console.log(`  longest standstill: ticker band ${f1(marquee.longestStill)} ms (CSS ticker ${f1(css.longestStill)} ms), goal ≤ 0 ms`);
-  console.log(`  largest lag behind or ahead of the CSS ticker: ${f1(marquee.lag)} px, goal ≤ 2 px`);
+  // Headless: second lines only; the figures beside the goals are kiosk_frames'.
+  console.log(`  headless, second line to kiosk_frames: longest standstill of the ticker band ${f1(marquee.longestStill)} ms (CSS ticker ${f1(css.longestStill)} ms)`);
+  console.log(`  headless, second line to kiosk_frames: largest lag behind or ahead of the CSS ticker ${f1(marquee.lag)} px`);
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));

@@ -9,7 +9,8 @@ if (ensured.status !== 0) process.exit(ensured.status ?? 1);
 
 const wanted = process.argv.slice(2);
 const all = readdirSync(new URL('../bench', import.meta.url)).filter((name) => name.endsWith('.mjs')).sort();
-// Lines that set a figure beside its goal are gathered into one table at the end.
+// Lines that set a figure beside its goal are gathered into one table at the end, with the headless
+// second lines to some of them (their figures are never the ones beside a goal).
 const goals = [];
 for (const name of wanted.length ? wanted.map((w) => (w.endsWith('.mjs') ? w : `${w}.mjs`)) : all) {
   console.log(`\n== ${name}`);
@@ -20,7 +21,7 @@ for (const name of wanted.length ? wanted.map((w) => (w.endsWith('.mjs') ? w : `
       process.stdout.write(chunk);
       const lines = (partial + chunk.toString()).split('\n');
       partial = lines.pop() ?? '';
-      for (const line of lines) if (/\bgoal [<≤>≥]/.test(line)) goals.push(`${name}: ${line.trim()}`);
+      for (const line of lines) if (/\bgoal [<≤>≥]|^\s*headless, second line/.test(line)) goals.push(`${name}: ${line.trim()}`);
     });
     child.on('close', (code, signal) => resolve(code ?? signal));
   });
