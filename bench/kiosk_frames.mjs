@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global console, document, window, WebSocket -- the functions given to page.evaluate run in the page */
+/* global console, document, Element, performance, window, WebSocket -- the functions given to page.evaluate run in the page */
 // The home page's frames in the kiosk's own browser as the host launches it: headed on Xvfb at
 // 1920×1080 and at 3840×2160, the whole browser pinned to one core (a weak box's budget), three
 // panes of pictures and the ticker. Beside each figure, its CSS baseline in the same tab: a plain
@@ -7,7 +7,9 @@
 // transitions of the same distance, duration and curve; a CSS ticker of the same text, font and
 // speed in the same band).
 //   - dropped frames over nine advances, counted by the compositor itself (the trace's frame
-//     reports), against the CSS page's over nine of its advances;
+//     reports), against the CSS page's over nine of its advances; beside them, as a check of what
+//     reached the screen, the frames the display compositor drew with the panes in them during
+//     each move (its damage), against one per vsync;
 //   - the ticker at a 6× slower main thread (DevTools CPU throttling) for 20 s: its longest
 //     standstill and its largest lag behind a CSS ticker drawn just above it in the same frames
 //     (the compositor's frames, as the screencast gives them);
@@ -17,8 +19,8 @@
 // Prints figures only; it never passes or fails.
 import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
-import { cssPageHtml, cssTickerHtml, readLook, showCssPage } from './lib/css_look.mjs';
-import { tracedFrames } from './lib/frame_trace.mjs';
+import { ADVANCE_MS, cssPageHtml, cssTickerHtml, readLook, showCssPage } from './lib/css_look.mjs';
+import { ADVANCE_MARK, tracedFrames } from './lib/frame_trace.mjs';
 import { homeReady, LIBRARY, pinning, playerPrefs, quietCore, repin, RESOLUTIONS, startPinnedKiosk, watchCore } from './lib/kiosk_display.mjs';
 import { memoryMiB, median, processTree } from './lib/kiosk_run.mjs';
 import { analyse, displacement, profile } from './lib/ticker_motion.mjs';
@@ -73,18 +75,26 @@ function nextLanding() {
 }
 
 /** Dropped frames over nine advances of the page in the kiosk's tab, from just after a landing. */
-async function advanceFrames(kiosk) {
+async function advanceFrames(kiosk, paneBottom) {
   const { browser, page } = kiosk;
   await page.evaluate(nextLanding);
   // Page changes counted in the page itself: DevTools may tell console lines late on a busy core.
-  await page.evaluate(() => {
+  // On the player, each move's animation marks the start of its advance, as the CSS page does.
+  await page.evaluate(({ mark, moveMs }) => {
     const info = console.info.bind(console);
     window.pageChanges = 0;
     console.info = (...words) => {
       if (String(words[0]).startsWith('page changed')) window.pageChanges++;
       info(...words);
     };
-  });
+    if (window.cssLandings !== undefined || Element.prototype.animate.marking) return;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      if (options?.duration === moveMs) performance.mark(mark);
+      return animate.call(this, keyframes, options);
+    };
+    Element.prototype.animate.marking = true;
+  }, { mark: ADVANCE_MARK, moveMs: ADVANCE_MS });
   let changes = 0;
   let load;
   const figures = await tracedFrames(browser, page, async () => {
@@ -92,7 +102,7 @@ async function advanceFrames(kiosk) {
     await sleep(ADVANCES * INTERVAL_S * 1000 + 300);
     load = watching();
     changes = await page.evaluate(() => window.pageChanges);
-  });
+  }, { paneBottom, moveMs: ADVANCE_MS });
   return { ...figures, advances: changes / lists.length, load };
 }
 
@@ -169,7 +179,9 @@ async function round(resolution, core, files) {
     repin(kiosk.browserPid, core);
     const pin = pinning(kiosk.browserPid);
     const look = await kiosk.page.evaluate(readLook);
-    const app = await advanceFrames(kiosk);
+    // The panes end where the ticker band starts, in device pixels.
+    const paneBottom = Math.round(look.ticker.box.top * (resolution.width / look.width));
+    const app = await advanceFrames(kiosk, paneBottom);
     const atFourK = resolution.height >= 2160;
     const appMemory = atFourK ? await browserMemory(kiosk) : undefined;
     const ticker = await tickerMotion(kiosk, look);
@@ -178,7 +190,7 @@ async function round(resolution, core, files) {
     // Each picture once on show, as the player's have been by then.
     await sleep((lists[0].length * INTERVAL_S + 1) * 1000);
     repin(kiosk.browserPid, core);
-    const css = await advanceFrames(kiosk);
+    const css = await advanceFrames(kiosk, paneBottom);
     const cssMemory = atFourK ? await browserMemory(kiosk) : undefined;
     return { pin, look, app, css, ticker, appMemory, cssMemory };
   } finally {
@@ -199,7 +211,8 @@ for (const resolution of RESOLUTIONS) {
       `${pin.processes} processes, ${pin.threads} threads, allowed on ${pin.cores.join(' / ')}`);
     for (const [label, figures] of [['player:  ', app], ['CSS page:', css]]) {
       console.log(`  ${label} ${f1(figures.advances)} advances, dropped ${figures.dropped} (and ${figures.droppedStill} while nothing moved), ` +
-        `main thread late ${figures.partial}, presented ${figures.presented}; core busy ${pct(figures.load.busy)}, ${pct(figures.load.other)} of it not the browser's`);
+        `main thread late ${figures.partial}, presented ${figures.presented}; on the display: ${figures.display.advances} moves, ${figures.display.shown} of their ` +
+        `${figures.display.advances * figures.display.expected} frames drawn; core busy ${pct(figures.load.busy)}, ${pct(figures.load.other)} of it not the browser's`);
     }
     console.log(`  ticker at ${THROTTLE}× slower main thread: ${ticker.frames} compositor frames over ${f1(ticker.seconds)} s; ` +
       `frames without movement: ticker ${ticker.marquee.stillFrames}, CSS ${ticker.css.stillFrames}; ` +

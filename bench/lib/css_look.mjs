@@ -74,28 +74,26 @@ export function cssTickerHtml(look, top) {
  * The CSS page of the look: each pane a track of its pictures (the first again at the end, so it
  * goes round), moved one pane on every `intervalMs` by a CSS transition. As on the player, the
  * incoming picture shows only from the moment the slides are halfway across, and the outgoing one
- * is black from then on: CSS animations of their visibility, with every picture kept in the page
- * (the CSS way: nothing is loaded or decoded again at an advance). The ticker band below. Each
- * page change logs "page changed", as the player does.
+ * is black from then on: a timer then flips their visibility, as the player's page change does in
+ * script (a CSS animation of visibility would tick on the main thread all through the move, and
+ * the compositor would hold the move's frames for it). Every picture stays in the page (the CSS
+ * way: nothing is loaded or decoded again at an advance). The ticker band below. Each page change
+ * logs "page changed", as the player does; each advance sets the mark "advance" as it starts.
  */
-export function cssPageHtml(look, { lists, library, intervalMs }) {
+export function cssPageHtml(look, { lists, library, intervalMs, swap = true }) {
   const half = halfwayFraction();
   const panes = look.panes.map((pane, i) => {
     const names = [...lists[i], lists[i][0]];
     const pictures = names.map((name, k) =>
-      `<img alt="" decoding="async" src="${mediaPath(library + name)}${look.pictureQuery}" style="display:block;flex:none;width:${pane.width}px;height:${pane.height}px;object-fit:fill;visibility:${k === 0 ? 'visible' : 'hidden'}">`).join('');
+      `<img alt="" decoding="async" src="${mediaPath(library + name)}${look.pictureQuery}" style="display:block;flex:none;width:${pane.width}px;height:${pane.height}px;object-fit:fill;visibility:${k === 0 || !swap ? 'visible' : 'hidden'}">`).join('');
     return `<div style="position:absolute;left:${pane.left}px;top:${pane.top}px;width:${pane.width}px;height:${pane.height}px;overflow:hidden;background:#000">
 <div data-track="${names.length - 1}" style="display:flex;height:100%;will-change:transform;transition:transform ${ADVANCE_MS}ms ${ADVANCE_EASING}">${pictures}</div></div>`;
   });
   const stylesheets = look.stylesheets.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
-  const step = (half * 100).toFixed(3);
   return `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><title>CSS baseline</title>${stylesheets}
-<style>html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
-@keyframes comes { 0% { visibility: hidden; } ${step}% { visibility: visible; } 100% { visibility: visible; } }
-@keyframes goes { 0% { visibility: visible; } ${step}% { visibility: hidden; } 100% { visibility: hidden; } }</style></head>
+<style>html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }</style></head>
 <body>${panes.join('\n')}${look.ticker ? cssTickerHtml(look, look.ticker.box.top) : ''}
 <script>
-const swap = 'step-end ${ADVANCE_MS}ms forwards';
 window.cssLandings = 0;
 for (const track of document.querySelectorAll('[data-track]')) {
   const count = Number(track.dataset.track);
@@ -109,17 +107,23 @@ for (const track of document.querySelectorAll('[data-track]')) {
     page = 0;
     track.style.transition = 'none';
     track.style.transform = 'translateX(0px)';
-    pictures[0].style.animation = 'none';
-    pictures[count].style.animation = 'none';
+    pictures[0].style.visibility = 'visible';
+    if (${swap}) pictures[count].style.visibility = 'hidden';
     void track.offsetWidth;
-    track.style.transition = '';
+    track.style.transition = 'transform ${ADVANCE_MS}ms ${ADVANCE_EASING}';
   };
   setInterval(() => {
-    pictures[page].style.animation = 'goes ' + swap;
-    pictures[page + 1].style.animation = 'comes ' + swap;
+    performance.mark('advance');
+    const [outgoing, incoming] = [pictures[page], pictures[page + 1]];
     page += 1;
     track.style.transform = 'translateX(' + (-page * width) + 'px)';
-    setTimeout(() => console.info('page changed', page % count), ${Math.round(half * ADVANCE_MS)});
+    setTimeout(() => {
+      if (${swap}) {
+        outgoing.style.visibility = 'hidden';
+        incoming.style.visibility = 'visible';
+      }
+      console.info('page changed', page % count);
+    }, ${Math.round(half * ADVANCE_MS)});
     setTimeout(landed, ${ADVANCE_MS + 50});
   }, ${intervalMs});
 }
