@@ -74,18 +74,17 @@ export function cssTickerHtml(look, top) {
  * The CSS page of the look: each pane a track of its pictures (the first again at the end, so it
  * goes round), moved one pane on every `intervalMs` by a CSS transition. As on the player, the
  * incoming picture shows only from the moment the slides are halfway across, and the outgoing one
- * is black from then on: a timer then flips their visibility, as the player's page change does in
- * script (a CSS animation of visibility would tick on the main thread all through the move, and
- * the compositor would hold the move's frames for it). Every picture stays in the page (the CSS
- * way: nothing is loaded or decoded again at an advance). The ticker band below. Each page change
+ * is black from then on: a timer flips their visibility at that moment, as the player's page
+ * change does in script. Every picture stays in the page (the CSS way: nothing is loaded or decoded
+ * again at an advance). The ticker band below. Each page change
  * logs "page changed", as the player does; each advance sets the mark "advance" as it starts.
  */
-export function cssPageHtml(look, { lists, library, intervalMs, swap = true }) {
+export function cssPageHtml(look, { lists, library, intervalMs }) {
   const half = halfwayFraction();
   const panes = look.panes.map((pane, i) => {
     const names = [...lists[i], lists[i][0]];
     const pictures = names.map((name, k) =>
-      `<img alt="" decoding="async" src="${mediaPath(library + name)}${look.pictureQuery}" style="display:block;flex:none;width:${pane.width}px;height:${pane.height}px;object-fit:fill;visibility:${k === 0 || !swap ? 'visible' : 'hidden'}">`).join('');
+      `<img alt="" decoding="async" src="${mediaPath(library + name)}${look.pictureQuery}" style="display:block;flex:none;width:${pane.width}px;height:${pane.height}px;object-fit:fill;visibility:${k === 0 ? 'visible' : 'hidden'}">`).join('');
     return `<div style="position:absolute;left:${pane.left}px;top:${pane.top}px;width:${pane.width}px;height:${pane.height}px;overflow:hidden;background:#000">
 <div data-track="${names.length - 1}" style="display:flex;height:100%;will-change:transform;transition:transform ${ADVANCE_MS}ms ${ADVANCE_EASING}">${pictures}</div></div>`;
   });
@@ -101,6 +100,8 @@ for (const track of document.querySelectorAll('[data-track]')) {
   const pictures = [...track.children];
   let page = 0;
   const landed = () => {
+    // A move that started late on a busy core is still under way.
+    if (track.getAnimations().length > 0) return void setTimeout(landed, 20);
     window.cssLandings++;
     if (page < count) return;
     // Back to the first picture without a move: the last one is its copy.
@@ -108,7 +109,7 @@ for (const track of document.querySelectorAll('[data-track]')) {
     track.style.transition = 'none';
     track.style.transform = 'translateX(0px)';
     pictures[0].style.visibility = 'visible';
-    if (${swap}) pictures[count].style.visibility = 'hidden';
+    pictures[count].style.visibility = 'hidden';
     void track.offsetWidth;
     track.style.transition = 'transform ${ADVANCE_MS}ms ${ADVANCE_EASING}';
   };
@@ -118,10 +119,8 @@ for (const track of document.querySelectorAll('[data-track]')) {
     page += 1;
     track.style.transform = 'translateX(' + (-page * width) + 'px)';
     setTimeout(() => {
-      if (${swap}) {
-        outgoing.style.visibility = 'hidden';
-        incoming.style.visibility = 'visible';
-      }
+      outgoing.style.visibility = 'hidden';
+      incoming.style.visibility = 'visible';
       console.info('page changed', page % count);
     }, ${Math.round(half * ADVANCE_MS)});
     setTimeout(landed, ${ADVANCE_MS + 50});
