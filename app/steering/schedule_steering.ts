@@ -10,6 +10,7 @@ import { Backoff } from '../platform/backoff';
 import { DeviceError } from '../platform/device/device';
 import type { MediaFile } from '../platform/device/library';
 import type { ScheduleStatus } from '../providers/file_provider';
+import { OnceWarnings, Waits, type Warn } from './follower_chores';
 import { DEFAULT_ON, parseSchedule, SCREEN_OFF, wallTimeOf, type Schedule } from './schedule';
 import { ScheduleFollower, type FollowerReport, type ScheduleChange, type ScreenOffMethod } from './schedule_follower';
 import type { StateStore } from './settings_follower';
@@ -34,7 +35,7 @@ export interface ScheduleDeps {
   store: StateStore;
   now?: () => number;
   timeZone?: () => string;
-  warn?: (message: string, error: unknown) => void;
+  warn?: Warn;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -83,10 +84,11 @@ export class ScheduleSteering {
   private stateWriting = false;
   private readonly stateBackoff = new Backoff();
   private stateRetry: ReturnType<typeof setTimeout> | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly warned = new Set<string>();
+  private readonly waits = new Waits();
+  private readonly warnings: OnceWarnings;
 
   constructor(private readonly deps: ScheduleDeps) {
+    this.warnings = new OnceWarnings('schedule', deps.warn);
     this.follower = new ScheduleFollower<SteeredSettings>({
       now: () => this.now(),
       timeZone: () => (deps.timeZone ?? localTimeZone)(),
@@ -117,7 +119,7 @@ export class ScheduleSteering {
       if (!this.stopped) await this.offer(scheduleFromDb(record));
     } catch (error) {
       // Offline: the kept schedule holds until the stream is back.
-      this.warnOnce('schedule unreadable', error);
+      this.warnings.warn('schedule unreadable', error);
     }
     this.listen();
   }
@@ -126,11 +128,12 @@ export class ScheduleSteering {
     this.stopped = true;
     this.follower.stop();
     this.subscription?.cancel();
-    for (const timer of [this.stateRetry, ...this.timers]) clearTimeout(timer);
+    for (const timer of [this.stateRetry]) clearTimeout(timer);
+    this.waits.cancel();
     // Given back during screen-off hours: the screen comes on again.
     if (this.displayOff) {
       this.deps.model.setScreenOff(false);
-      void this.deps.displayPower(true).catch((error: unknown) => this.warnOnce('display on', error));
+      void this.deps.displayPower(true).catch((error: unknown) => this.warnings.warn('display on', error));
     }
   }
 
@@ -166,9 +169,9 @@ export class ScheduleSteering {
         void this.offer(scheduleFromDb(record));
       },
       (error) => {
-        this.warnOnce('schedule stream ended', error);
+        this.warnings.warn('schedule stream ended', error);
         this.subscription = undefined;
-        void this.wait(this.listenBackoff.next()).then(() => this.listen());
+        void this.waits.wait(this.listenBackoff.next()).then(() => this.listen());
       },
     );
   }
@@ -210,10 +213,10 @@ export class ScheduleSteering {
         this.mediaProblems.delete(file.path);
       } catch (error) {
         this.mediaProblems.set(file.path, `${nameOf(file.path)} could not be fetched: ${messageOf(error)}`);
-        this.warnOnce('schedule media', error);
+        this.warnings.warn('schedule media', error);
         // The host refused it for good: the layouts that need it play the default.
         if (isPermanent(error)) return;
-        await this.wait(backoff.next());
+        await this.waits.wait(backoff.next());
       }
     }
   }
@@ -266,14 +269,14 @@ export class ScheduleSteering {
         method = await this.deps.displayPower(false);
       } catch (error) {
         // The page is black all the same.
-        this.warnOnce('display off', error);
+        this.warnings.warn('display off', error);
       }
       return { screenOffMethod: method };
     }
     if (this.displayOff || first) {
       // Also after a start: the last run may have ended during screen-off hours.
       this.displayOff = false;
-      await this.deps.displayPower(true).catch((error: unknown) => this.warnOnce('display on', error));
+      await this.deps.displayPower(true).catch((error: unknown) => this.warnings.warn('display on', error));
     }
     this.deps.model.setScreenOff(false);
     if (change.on === DEFAULT_ON) {
@@ -337,7 +340,7 @@ export class ScheduleSteering {
           this.stateKey = key;
           this.stateBackoff.reset();
         } catch (error) {
-          this.warnOnce('scheduleState', error);
+          this.warnings.warn('scheduleState', error);
           clearTimeout(this.stateRetry);
           this.stateRetry = setTimeout(() => void this.writeState(), this.stateBackoff.next());
           return;
@@ -348,19 +351,5 @@ export class ScheduleSteering {
     }
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
 
-  private warnOnce(what: string, error: unknown): void {
-    if (this.warned.has(what)) return;
-    this.warned.add(what);
-    (this.deps.warn ?? ((message, cause) => console.warn(message, cause)))(`schedule: ${what}`, error);
-  }
 }

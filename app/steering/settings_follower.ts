@@ -19,6 +19,7 @@ import { watchRecord, type WatchedRecord } from '../platform/backend/record_watc
 import { Backoff } from '../platform/backoff';
 import { DeviceError } from '../platform/device/device';
 import type { LibraryDownload, LibraryListing, MediaFile } from '../platform/device/library';
+import { OnceWarnings, Waits, type Warn } from './follower_chores';
 import { parseSteeredSettings, settingsFromModel, type ModelSettings, type SteeredSettings } from './steered_settings';
 
 export const STATE_KEY = 'steering';
@@ -56,7 +57,7 @@ export interface FollowerDeps {
   library: SteeringLibrary;
   store: StateStore;
   now?: () => number;
-  warn?: (message: string, error: unknown) => void;
+  warn?: Warn;
 }
 
 /** The settings the TV has: their revision, where they came from and when they were made. */
@@ -132,7 +133,7 @@ export class SettingsFollower {
   private pending: Pending | undefined;
   private subscription: Subscription | undefined;
   private stopped = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waits = new Waits();
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private libraryTimer: ReturnType<typeof setInterval> | undefined;
   private reportRetry: ReturnType<typeof setTimeout> | undefined;
@@ -147,9 +148,10 @@ export class SettingsFollower {
   private downloadsWriting = false;
   private downloadsRetry: ReturnType<typeof setTimeout> | undefined;
   private readonly downloadsBackoff = new Backoff();
-  private readonly warned = new Set<string>();
+  private readonly warnings: OnceWarnings;
 
   constructor(private readonly deps: FollowerDeps) {
+    this.warnings = new OnceWarnings('steering', deps.warn);
     const { defaults, ...held } = heldFrom(deps.store.getString(STATE_KEY));
     this.held = held;
     this.heldValues = defaults ?? settingsFromModel(deps.model);
@@ -205,7 +207,8 @@ export class SettingsFollower {
     this.deps.model.removeListener(this.onModel);
     this.subscription?.cancel();
     clearInterval(this.libraryTimer);
-    for (const timer of [this.changeTimer, this.reportRetry, this.downloadsRetry, ...this.timers]) clearTimeout(timer);
+    for (const timer of [this.changeTimer, this.reportRetry, this.downloadsRetry]) clearTimeout(timer);
+    this.waits.cancel();
   }
 
   private get base(): string {
@@ -226,8 +229,8 @@ export class SettingsFollower {
         this.adopt(await this.deps.backend.ref(`${this.base}/applied`).get());
         break;
       } catch (error) {
-        this.warnOnce('applied unreadable', error);
-        await this.wait(backoff.next());
+        this.warnings.warn('applied unreadable', error);
+        await this.waits.wait(backoff.next());
       }
     }
     if (this.stopped) return;
@@ -265,16 +268,16 @@ export class SettingsFollower {
         if (record) this.onConsoleSave(record);
       },
       (error) => {
-        this.warnOnce('settings stream ended', error);
+        this.warnings.warn('settings stream ended', error);
         this.subscription = undefined;
-        void this.wait(this.listenBackoff.next()).then(() => this.listen());
+        void this.waits.wait(this.listenBackoff.next()).then(() => this.listen());
       },
     );
   }
 
   private onConsoleSave(record: WatchedRecord): void {
     if (!isRevision(record.revision) || record.revision < 1) {
-      this.warnOnce('settings without a revision', record.revision);
+      this.warnings.warn('settings without a revision', record.revision);
       return;
     }
     const save = { revision: record.revision, savedAt: typeof record.savedAt === 'number' ? record.savedAt : 0, values: record.values };
@@ -339,8 +342,8 @@ export class SettingsFollower {
               return;
             }
             pending.errors.set(file.path, messageOf(error).slice(0, 500));
-            this.warnOnce('download', error);
-            await this.wait(backoff.next());
+            this.warnings.warn('download', error);
+            await this.waits.wait(backoff.next());
           }
         }
       }
@@ -400,7 +403,7 @@ export class SettingsFollower {
 
   private persist(): void {
     const state: Held = this.onValues === undefined ? this.held : { ...this.held, defaults: this.heldValues };
-    this.deps.store.setString(STATE_KEY, JSON.stringify(state)).catch((error: unknown) => this.warnOnce('steering state', error));
+    this.deps.store.setString(STATE_KEY, JSON.stringify(state)).catch((error: unknown) => this.warnings.warn('steering state', error));
   }
 
   private keyOf(held: Held, values: SteeredSettings, refusal: Refusal | null): string {
@@ -451,9 +454,9 @@ export class SettingsFollower {
       this.reportedKey = key;
       this.reportedRevision = held.revision;
       this.reportBackoff.reset();
-      this.warned.delete('applied');
+      this.warnings.forget('applied');
     } catch (error) {
-      this.warnOnce('applied', error);
+      this.warnings.warn('applied', error);
       if (held.source === 'tv' && isDenied(error) && (await this.crossed())) {
         this.reportAgain = true;
         return;
@@ -481,7 +484,7 @@ export class SettingsFollower {
     try {
       downloads = await this.deps.library.downloads();
     } catch (error) {
-      this.warnOnce('download progress', error);
+      this.warnings.warn('download progress', error);
     }
     if (this.pending !== pending) return;
     const byPath = new Map(downloads.map((download) => [download.path, download]));
@@ -515,7 +518,7 @@ export class SettingsFollower {
           this.downloadsKey = key;
           this.downloadsBackoff.reset();
         } catch (error) {
-          this.warnOnce('downloads', error);
+          this.warnings.warn('downloads', error);
           clearTimeout(this.downloadsRetry);
           this.downloadsRetry = setTimeout(() => void this.writeDownloads(), this.downloadsBackoff.next());
           return;
@@ -541,27 +544,13 @@ export class SettingsFollower {
       if (key === this.libraryKey) return;
       await this.deps.backend.ref(`${this.base}/library`).set({ files, total: listing.total, cap: listing.cap, at: SERVER_TIME });
       this.libraryKey = key;
-      this.warned.delete('library');
+      this.warnings.forget('library');
     } catch (error) {
-      this.warnOnce('library', error);
+      this.warnings.warn('library', error);
     } finally {
       this.libraryRunning = false;
     }
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
 
-  private warnOnce(what: string, error: unknown): void {
-    if (this.warned.has(what)) return;
-    this.warned.add(what);
-    (this.deps.warn ?? ((message, cause) => console.warn(message, cause)))(`steering: ${what}`, error);
-  }
 }
