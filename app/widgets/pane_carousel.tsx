@@ -6,6 +6,7 @@ import { AudioSource } from '../utils/audio_enum';
 import { isReversed, isVertical, type SlideTransitionMode } from '../utils/slide_transition_mode';
 import { Carousel, CarouselHandle } from './carousel';
 import { ImageWidget } from './image_widget';
+import { useDecodedAhead } from './next_picture';
 import { fillStyle } from './pane_styles';
 import { VideoWidget } from './video_widget';
 
@@ -28,6 +29,8 @@ export function PaneCarousel({ files, duration, transitionMode, audioSource, act
   const [carouselHandle] = useState(() => new CarouselHandle());
   const reversed = isReversed(transitionMode);
   const count = files.length;
+  const nextEntry = count > 1 ? files[slideEntryIndex((currentIndex + 1) % count, count, reversed)] : undefined;
+  useDecodedAhead(nextEntry?.path);
 
   // Only the slide on show builds its item; the others are the pane's black background.
   const buildSlide = (i: number) => {

@@ -1,0 +1,35 @@
+// The picture of the slide that comes next is fetched and decoded while the current one is on
+// show, so the slide that mounts it at the halfway point finds it in the browser's caches and shows
+// it on the next frame, however large its screen-sized copy is.
+import { useEffect } from 'react';
+import { pictureUrl } from '../platform/device/device';
+import { mediaKindOf } from '../platform/media/media_kind';
+import { entryKind } from '../providers/file_model';
+
+const HOLD_AFTER_MS = 2_000;
+
+/** Starts fetching and decoding the picture at `path`; the element is held while it is awaited. */
+export function decodeAhead(path: string): HTMLImageElement | undefined {
+  let src: string;
+  try {
+    src = pictureUrl(path);
+  } catch {
+    return undefined;
+  }
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = src;
+  // A failure here is the slide's to show when it comes; ahead of it there is nothing to say.
+  if (typeof image.decode === 'function') image.decode().catch(() => undefined);
+  return image;
+}
+
+/** Keeps the picture at `path` (a file that is no video; none for a web or YouTube entry) decoded ahead. */
+export function useDecodedAhead(path: string | undefined): void {
+  useEffect(() => {
+    if (path === undefined || entryKind(path) !== 'file' || mediaKindOf(path) === 'video') return;
+    const image = decodeAhead(path);
+    // Held a moment after its slide took over, until the slide's own element has the picture.
+    return () => void setTimeout(() => image?.removeAttribute('src'), HOLD_AFTER_MS);
+  }, [path]);
+}
