@@ -52,6 +52,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
     <div className="q-youtube" style={youtubeAreaStyle}>
       <div ref={hostRef} style={youtubeBoxStyle} />
       {status === 'unreachable' && <div style={unreachableStyle}>YouTube cannot be reached: retrying</div>}
+      {status === 'crashed' && <div style={unreachableStyle}>This video crashed; it will be loaded again</div>}
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // player (again after a failed load); a page (or a test) that has set window.YT beforehand is used as
 // it is.
 import { Backoff } from '../backoff';
-import { FRAME_LOAD_EVENT, frameLoadProblem } from './frame_load';
+import { reportShownCrash } from '../device/crash_reporter';
+import { FRAME_LOAD_EVENT, frameOutcome } from './frame_load';
 
 interface YtPlayer {
   mute(): void;
@@ -94,7 +95,7 @@ export function youtubePlayerVars(muted: boolean): Record<string, string | numbe
   };
 }
 
-export type YoutubeStatus = 'loading' | 'unreachable' | 'ready';
+export type YoutubeStatus = 'loading' | 'unreachable' | 'crashed' | 'ready';
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 5 * 60_000;
@@ -113,8 +114,15 @@ export class YoutubePlayer {
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private readonly _backoff = new Backoff(RETRY_FIRST_MS, RETRY_MAX_MS);
   private readonly _onFrameLoad = (event: Event) => {
-    // The player's own frame (from the kiosk's extension): a page that never came is a retry.
-    if (frameLoadProblem(event) && !this._ready) this._retryLater();
+    // The player's own frame (from the kiosk's extension): a page that never came is a retry, and
+    // so is one whose renderer died, even long after the video started: a dead frame plays nothing.
+    const outcome = frameOutcome(event);
+    if (outcome?.kind === 'crashed') {
+      reportShownCrash(`the YouTube video ${this._options.videoId} crashed (its renderer ended)`);
+      this._retryLater('crashed');
+    } else if (outcome?.kind === 'unreachable' && !this._ready) {
+      this._retryLater();
+    }
   };
 
   constructor(
@@ -178,10 +186,10 @@ export class YoutubePlayer {
     });
   }
 
-  private _retryLater(): void {
+  private _retryLater(why: 'unreachable' | 'crashed' = 'unreachable'): void {
     if (this._destroyed || this._retry !== undefined) return;
     this._dropPlayer();
-    this._setStatus('unreachable');
+    this._setStatus(why);
     this._retry = setTimeout(() => this._load(), this._backoff.next());
   }
 
