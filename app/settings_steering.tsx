@@ -30,9 +30,10 @@ export function SettingsSteering({ stack }: { stack: PageStack }) {
       // A player set up by hand (no owner in its store) has nobody to follow.
       const wanted = prefs.userId && code ? code : undefined;
       if (follower && follower.code !== wanted) {
-        follower.stop();
+        // Given back (or paired anew): what the owner steered stays on screen as its settings.
+        schedule?.release();
+        follower.release();
         follower = undefined;
-        schedule?.stop();
         schedule = undefined;
         model?.setScheduleStatus(undefined);
       }

@@ -51,7 +51,7 @@ function player(options: { method?: ScreenOffMethod; fetch?: (file: MediaFile) =
       return options.method ?? 'dpms';
     },
     fetch: options.fetch ?? (async (file) => void fetched.push(file.path)),
-    store: { getString: (key) => prefs.get(key), setString: async (key, value) => void prefs.set(key, value) },
+    store: { getString: (key) => prefs.get(key), setString: async (key, value) => void prefs.set(key, value), remove: async (key) => void prefs.delete(key) },
     timeZone: () => 'Europe/Berlin',
     warn: () => undefined,
   });
@@ -117,6 +117,18 @@ describe('following the schedule', () => {
     const tv = player();
     await settle(10_000);
     expect(tv.steps).toContain('07:00:00 show Breakfast');
+  });
+
+  it('given back during screen-off hours: the screen comes on and the schedule is not kept for the next pairing', async () => {
+    vi.setSystemTime(Date.parse('2026-03-02T21:59:59Z'));
+    fake.write(`${AT}/schedule`, SCHEDULE);
+    const tv = player();
+    await settle(2000);
+    expect(tv.steps.at(-1)).toBe('22:00:00 display off');
+    steering!.release();
+    await settle();
+    expect(tv.steps.slice(-2)).toEqual(['22:00:01 screenOff false', '22:00:01 display on']);
+    expect(prefs.has(SCHEDULE_KEY)).toBe(false);
   });
 
   it('refuses a bad record whole and keeps to its last good schedule, saying why', async () => {

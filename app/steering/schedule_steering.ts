@@ -128,13 +128,19 @@ export class ScheduleSteering {
     this.stopped = true;
     this.follower.stop();
     this.subscription?.cancel();
-    for (const timer of [this.stateRetry]) clearTimeout(timer);
+    clearTimeout(this.stateRetry);
     this.waits.cancel();
     // Given back during screen-off hours: the screen comes on again.
     if (this.displayOff) {
       this.deps.model.setScreenOff(false);
       void this.deps.displayPower(true).catch((error: unknown) => this.warnings.warn('display on', error));
     }
+  }
+
+  /** Given back by its owner: stopped, and the owner's schedule is no longer kept on this TV. */
+  release(): void {
+    this.stop();
+    this.deps.store.remove(SCHEDULE_KEY).catch((error: unknown) => this.warnings.warn('schedule kept', error));
   }
 
   private now(): number {

@@ -431,6 +431,20 @@ describe('a scheduled layout on instead of the default', () => {
     await settle(TV_CHANGE_MS * 2);
     expect(applied()).toMatchObject({ revision: 3, source: 'console' });
   });
+
+  it('given back while a layout is on: the owner’s settings stay on, and nothing of the steering is kept', async () => {
+    consoleSave(3, THREE);
+    await startFollower();
+    follower!.showSchedule(BREAKFAST);
+    await idle();
+    expect(memory.prefs).toHaveProperty(STATE_KEY);
+    const writes = appliedWrites();
+    follower!.release();
+    await idle();
+    expect(shownValues()).toEqual(THREE);
+    expect(memory.prefs).not.toHaveProperty(STATE_KEY);
+    expect(appliedWrites()).toBe(writes);
+  });
 });
 
 describe('the library report', () => {

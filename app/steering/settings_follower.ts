@@ -48,6 +48,7 @@ export interface SteeringLibrary {
 export interface StateStore {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface FollowerDeps {
@@ -209,6 +210,19 @@ export class SettingsFollower {
     clearInterval(this.libraryTimer);
     for (const timer of [this.changeTimer, this.reportRetry, this.downloadsRetry]) clearTimeout(timer);
     this.waits.cancel();
+  }
+
+  /**
+   * Given back by its owner: stopped, with the owner's own settings on (not a layout the schedule
+   * had on), and nothing of the owner's steering kept for the next pairing.
+   */
+  release(): void {
+    this.stop();
+    if (this.onValues !== undefined) {
+      this.deps.model.applySteered(this.heldValues);
+      this.onValues = undefined;
+    }
+    this.deps.store.remove(STATE_KEY).catch((error: unknown) => this.warnings.warn('steering state', error));
   }
 
   private get base(): string {
