@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ADVANCE_MS } from './carousel_move_animation';
 import { PaneCarousel } from './pane_carousel';
 import { AudioSource } from '../utils/audio_enum';
 import { SlideTransitionMode } from '../utils/slide_transition_mode';
@@ -10,8 +11,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The addresses of pictures decoded ahead, while the given playlist's first slide is on show. */
+/** The addresses of pictures decoded ahead, once the given playlist's first slide has landed. */
 function decodedAheadFor(paths: string[], transitionMode = SlideTransitionMode.rightToLeft) {
+  vi.useFakeTimers();
   const ahead: string[] = [];
   vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
     if (!this.isConnected) ahead.push(new URL(this.src).pathname);
@@ -25,6 +27,10 @@ function decodedAheadFor(paths: string[], transitionMode = SlideTransitionMode.r
       <PaneCarousel files={paths.map((path) => ({ path }))} duration={5_000} transitionMode={transitionMode} audioSource={AudioSource.video} active onSwipeStart={() => {}} />,
     ),
   );
+  // Not while the slides may still be moving.
+  act(() => void vi.advanceTimersByTime(ADVANCE_MS - 1));
+  expect(ahead).toEqual([]);
+  act(() => void vi.advanceTimersByTime(1));
   act(() => root.unmount());
   container.remove();
   return ahead;

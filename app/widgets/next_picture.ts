@@ -1,5 +1,5 @@
 // The picture of the slide that comes next is fetched and decoded while the current one is on
-// show, so the slide that mounts it at the halfway point finds it in the browser's caches and shows
+// show (once it has landed), so the slide that mounts it at the halfway point finds it in the browser's caches and shows
 // it on the next frame, however large its screen-sized copy is.
 import { useEffect } from 'react';
 import { pictureUrl } from '../platform/device/device';
@@ -24,12 +24,21 @@ export function decodeAhead(path: string): HTMLImageElement | undefined {
   return image;
 }
 
-/** Keeps the picture at `path` (a file that is no video; none for a web or YouTube entry) decoded ahead. */
-export function useDecodedAhead(path: string | undefined): void {
+/**
+ * Keeps the picture at `path` (a file that is no video; none for a web or YouTube entry) decoded
+ * ahead, starting `afterMs` from now: once the slides have landed, so that the decode does not take
+ * the frames of a move on a box with one core.
+ */
+export function useDecodedAhead(path: string | undefined, afterMs: number): void {
   useEffect(() => {
     if (path === undefined || entryKind(path) !== 'file' || mediaKindOf(path) === 'video') return;
-    const image = decodeAhead(path);
-    // Held a moment after its slide took over, until the slide's own element has the picture.
-    return () => void setTimeout(() => image?.removeAttribute('src'), HOLD_AFTER_MS);
-  }, [path]);
+    let image: HTMLImageElement | undefined;
+    const start = setTimeout(() => (image = decodeAhead(path)), afterMs);
+    return () => {
+      clearTimeout(start);
+      // Held a moment after its slide took over, until the slide's own element has the picture.
+      const held = image;
+      if (held) setTimeout(() => held.removeAttribute('src'), HOLD_AFTER_MS);
+    };
+  }, [path, afterMs]);
 }

@@ -5,6 +5,7 @@ import type { PlaylistEntry } from '../providers/file_model';
 import { AudioSource } from '../utils/audio_enum';
 import { isReversed, isVertical, type SlideTransitionMode } from '../utils/slide_transition_mode';
 import { Carousel, CarouselHandle } from './carousel';
+import { ADVANCE_MS } from './carousel_move_animation';
 import { ImageWidget } from './image_widget';
 import { useDecodedAhead } from './next_picture';
 import { fillStyle } from './pane_styles';
@@ -30,7 +31,8 @@ export function PaneCarousel({ files, duration, transitionMode, audioSource, act
   const reversed = isReversed(transitionMode);
   const count = files.length;
   const nextEntry = count > 1 ? files[slideEntryIndex((currentIndex + 1) % count, count, reversed)] : undefined;
-  useDecodedAhead(nextEntry?.path);
+  // The page changes halfway through a move: the decode starts once the slides have landed.
+  useDecodedAhead(nextEntry?.path, ADVANCE_MS);
 
   // Only the slide on show builds its item; the others are the pane's black background.
   const buildSlide = (i: number) => {
