@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { parseRange } from '../../device/storage/byte_range.js';
 import { FsError, ownFileError } from '../../fs_errors.js';
+import { type HashJob, Md5Hasher, md5OfFile } from '../../md5_hasher.js';
 import type { TokenStore } from '../token_store.js';
-import { md5OfFile, StreamingMd5 } from './md5_worker.js';
 import { boundaryOf, MultipartBody, MultipartError } from './multipart_body.js';
 import { ObjectStore, type StoredObject } from './object_store.js';
 import { EMBEDDED_BUCKET, normalContentType, playableProblem } from './owner_media.js';
@@ -144,8 +144,12 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
   const now = options.now ?? Date.now;
   const folder = join(options.backendDir, 'files');
   const objects = await ObjectStore.open(join(folder, 'objects'), app.log, now);
-  const uploads = await UploadSessions.open(join(folder, 'uploads'), objects, app.log, { ttlMs: options.uploadSessionMs, now });
-  app.addHook('onClose', async () => uploads.close());
+  const hasher = new Md5Hasher();
+  const uploads = await UploadSessions.open(join(folder, 'uploads'), objects, hasher, app.log, { ttlMs: options.uploadSessionMs, now });
+  app.addHook('onClose', async () => {
+    uploads.close();
+    await hasher.close();
+  });
 
   // Bodies are read as they come: a file never sits in memory.
   app.removeAllContentTypeParsers();
@@ -198,19 +202,22 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
     fields: { bucket: string; name: string; contentType: string; md5?: string; customMetadata?: Record<string, string> },
   ): Promise<StoredObject> {
     const temp = objects.tempPath();
-    const hash = new StreamingMd5();
+    let hash: HashJob | undefined;
     let size = 0;
     try {
       const handle = await open(temp, 'wx', 0o600);
+      hash = hasher.begin(temp);
       try {
         let pending: Buffer[] = [];
         let pendingBytes = 0;
+        let written = 0;
         const flush = async () => {
           const piece = Buffer.concat(pending, pendingBytes);
           pending = [];
           pendingBytes = 0;
           for (let offset = 0; offset < piece.length; ) offset += (await handle.write(piece, offset)).bytesWritten;
-          hash.update(piece, true);
+          written += piece.length;
+          hash?.upTo(written);
         };
         for await (const chunk of body) {
           size += chunk.length;
@@ -225,11 +232,11 @@ export const fileStoreRoutes: FastifyPluginAsync<FileStoreOptions> = async (app,
       } finally {
         await handle.close();
       }
-      const md5Hash = await hash.digest().catch(() => md5OfFile(temp));
+      const md5Hash = await hash.digest(size).catch(() => md5OfFile(temp));
       if (fields.md5 !== undefined && fields.md5 !== md5Hash) throw new StoreError(400, 'the bytes do not match the MD5 hash the upload announced');
       return await objects.commit(temp, { bucket: fields.bucket, name: fields.name, contentType: normalContentType(fields.contentType), size, md5Hash, customMetadata: fields.customMetadata });
     } catch (error) {
-      hash.drop();
+      hash?.drop();
       throw error;
     } finally {
       await rm(temp, { force: true });

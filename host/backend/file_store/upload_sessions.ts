@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { md5OfFile, StreamingMd5 } from './md5_worker.js';
+import { type HashJob, type Md5Hasher, md5OfFile } from '../../md5_hasher.js';
 import { type ObjectStore, type StoredObject, writeFileAtomically } from './object_store.js';
 
 export interface SessionRecord {
@@ -32,8 +32,8 @@ export interface SessionRecord {
 }
 
 export class UploadSession {
-  /** MD5 of the bytes so far, while they all came in order in this process. */
-  hash: StreamingMd5 | undefined;
+  /** Hashes the file as it is written, while the session was started in this process. */
+  hash: HashJob | undefined;
   /** The request writing now, which a later one of the same session ends first. */
   private current: { end: () => void; done: Promise<void> } | undefined;
 
@@ -94,15 +94,22 @@ export class UploadSessions {
   private constructor(
     readonly folder: string,
     private readonly objects: ObjectStore,
+    private readonly hasher: Md5Hasher,
     options: SessionOptions,
   ) {
     this.ttlMs = options.ttlMs ?? DAY_MS;
     this.now = options.now ?? Date.now;
   }
 
-  static async open(folder: string, objects: ObjectStore, log: Pick<FastifyBaseLogger, 'warn'>, options: SessionOptions = {}): Promise<UploadSessions> {
+  static async open(
+    folder: string,
+    objects: ObjectStore,
+    hasher: Md5Hasher,
+    log: Pick<FastifyBaseLogger, 'warn'>,
+    options: SessionOptions = {},
+  ): Promise<UploadSessions> {
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const sessions = new UploadSessions(folder, objects, options);
+    const sessions = new UploadSessions(folder, objects, hasher, options);
     await sessions.load(log);
     sessions.sweeper = setInterval(() => void sessions.sweep(), Math.min(sessions.ttlMs, 60 * 60 * 1000));
     sessions.sweeper.unref();
@@ -154,11 +161,12 @@ export class UploadSessions {
     const at = this.now();
     const record: SessionRecord = { ...fields, id: randomBytes(24).toString('base64url'), createdAt: at, touchedAt: at, received: 0 };
     const session = new UploadSession(record, this.partPath(record.id));
-    session.hash = new StreamingMd5();
     await writeFile(session.partFile, '', { mode: 0o600, flag: 'wx' });
+    session.hash = this.hasher.begin(session.partFile);
     try {
       await this.save(session);
     } catch (error) {
+      session.hash.drop();
       await rm(session.partFile, { force: true });
       throw error;
     }
@@ -183,11 +191,10 @@ export class UploadSessions {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let position = record.received;
-    let brokenHash = false;
+    let brokenWrite = false;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const joined = pending.length > 1;
-      const piece = joined ? Buffer.concat(pending, pendingBytes) : pending[0];
+      const piece = pending.length > 1 ? Buffer.concat(pending, pendingBytes) : pending[0];
       pending = [];
       pendingBytes = 0;
       try {
@@ -197,11 +204,11 @@ export class UploadSessions {
         }
       } catch (error) {
         // Part of the piece may be on the disk: it does not count, and goes.
-        brokenHash = true;
+        brokenWrite = true;
         throw error;
       }
       position += piece.length;
-      session.hash?.update(piece, joined);
+      session.hash?.upTo(position);
     };
     try {
       for await (const chunk of body) {
@@ -219,11 +226,8 @@ export class UploadSessions {
       throw error;
     } finally {
       try {
-        if (brokenHash) {
-          await handle.truncate(position).catch(() => undefined);
-          session.hash?.drop();
-          session.hash = undefined;
-        }
+        // The hash read nothing past the bytes that landed whole.
+        if (brokenWrite) await handle.truncate(position).catch(() => undefined);
         await handle.sync();
         record.received = position;
         record.touchedAt = this.now();
@@ -245,7 +249,7 @@ export class UploadSessions {
     // Taken once: whatever happens next, a second try reads the file.
     const hash = session.hash;
     session.hash = undefined;
-    const md5Hash = (await hash?.digest().catch(() => undefined)) ?? (await md5OfFile(session.partFile));
+    const md5Hash = (await hash?.digest(record.received).catch(() => undefined)) ?? (await md5OfFile(session.partFile));
     if (record.declaredMd5 !== undefined && record.declaredMd5 !== md5Hash) {
       await this.cancel(session);
       throw new UploadError('the bytes do not match the MD5 hash the upload announced; the upload is dropped', 400);

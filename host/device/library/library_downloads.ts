@@ -8,6 +8,7 @@ import { constants, type Stats } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FsError, fsError } from '../../fs_errors.js';
+import { type HashJob, Md5Hasher } from '../../md5_hasher.js';
 import { syncFolder } from '../storage/atomic_write.js';
 import type { VirtualStorage } from '../storage/virtual_paths.js';
 import {
@@ -22,7 +23,6 @@ import {
   UPLOADS_FOLDER,
   uploadName,
 } from './library_names.js';
-import { type HashJob, Md5Hasher } from './md5_hasher.js';
 import { getObject, type StoreAnswer, StoreError } from './store_request.js';
 
 export interface FetchRequest {

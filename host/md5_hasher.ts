@@ -1,7 +1,11 @@
-// MD5 of downloads on a thread of its own, read back from the file as it is written: MD5 runs at
-// about the speed a loopback or LAN download arrives, so on the main thread beside the receiving it
-// would halve the throughput, and reading from the page cache costs the main thread nothing. It
-// also checks what the disk was given rather than what the network sent.
+// MD5 of files on a thread of their own, read back from the file as it is written (a library
+// download, an upload into the file store): MD5 runs at about the speed a loopback or LAN transfer
+// arrives, so on the main thread beside the receiving it would halve the throughput, and reading
+// from the page cache costs the main thread nothing. It also checks what the disk was given rather
+// than what the network sent.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 
 // Plain CommonJS run by the worker as given, so that it works alike from the sources and the bundle.
@@ -67,83 +71,94 @@ interface Answer {
   error?: { message: string; code?: string };
 }
 
+interface Thread {
+  worker: Worker;
+  /** Set once the thread has failed or ended: its jobs' digests fail with it. */
+  failure: Error | null;
+  readonly pending: Map<number, Pending>;
+}
+
 export interface HashJob {
   /** The file has its bytes up to `bytes` written: they may be hashed. */
   upTo(bytes: number): void;
-  /** The MD5 (base64) of the file's first `bytes` bytes. */
+  /** The MD5 (base64) of the file's first `bytes` bytes; fails if the thread did. */
   digest(bytes: number): Promise<string>;
   /** The job is given up. */
   drop(): void;
 }
 
 export class Md5Hasher {
-  private worker: Worker | null = null;
+  private thread: Thread | null = null;
   private nextId = 0;
-  private open = 0;
-  private readonly pending = new Map<number, Pending>();
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
+  private start(): Thread {
+    if (this.thread) return this.thread;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const thread: Thread = { worker, failure: null, pending: new Map() };
     worker.on('message', ({ id, md5, error }: Answer) => {
-      const failure = error ? Object.assign(new Error(error.message), { code: error.code }) : null;
-      const waiting = this.pending.get(id);
-      this.pending.delete(id);
-      if (failure) waiting?.reject(failure);
+      const waiting = thread.pending.get(id);
+      thread.pending.delete(id);
+      held(thread);
+      if (error) waiting?.reject(Object.assign(new Error(error.message), { code: error.code }));
       else waiting?.resolve(md5 ?? '');
     });
     const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
+      if (this.thread === thread) this.thread = null;
+      thread.failure ??= error;
+      for (const waiting of thread.pending.values()) waiting.reject(thread.failure);
+      thread.pending.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the digest thread ended (${code})`)));
     worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Keeps the process alive only while a digest is being made. */
-  private held(delta: number): void {
-    this.open += delta;
-    if (this.open > 0) this.worker?.ref();
-    else this.worker?.unref();
+    this.thread = thread;
+    return thread;
   }
 
   /** Starts hashing `file`, a regular file that is being written from its start. */
   begin(file: string): HashJob {
-    const worker = this.start();
+    const thread = this.start();
     const id = this.nextId++;
     let done = false;
-    this.held(1);
-    worker.postMessage({ id, op: 'open', file });
-    const finish = () => {
-      if (done) return false;
-      done = true;
-      this.held(-1);
-      return true;
-    };
+    thread.worker.postMessage({ id, op: 'open', file });
     return {
       upTo: (bytes) => {
-        if (!done) worker.postMessage({ id, op: 'upTo', bytes });
+        if (!done && !thread.failure) thread.worker.postMessage({ id, op: 'upTo', bytes });
       },
       digest: (bytes) => {
-        if (!finish()) return Promise.reject(new Error('the digest was already taken'));
+        if (done) return Promise.reject(new Error('the digest was already taken'));
+        done = true;
+        if (thread.failure) return Promise.reject(thread.failure);
         return new Promise<string>((resolve, reject) => {
-          this.pending.set(id, { resolve, reject });
-          worker.postMessage({ id, op: 'end', bytes });
+          thread.pending.set(id, { resolve, reject });
+          held(thread);
+          thread.worker.postMessage({ id, op: 'end', bytes });
         });
       },
       drop: () => {
-        if (finish()) worker.postMessage({ id, op: 'drop' });
+        if (done) return;
+        done = true;
+        if (!thread.failure) thread.worker.postMessage({ id, op: 'drop' });
       },
     };
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const thread = this.thread;
+    this.thread = null;
+    await thread?.worker.terminate();
   }
+}
+
+/** Keeps the process alive only while a digest is being made. */
+function held(thread: Thread): void {
+  if (thread.pending.size > 0) thread.worker.ref();
+  else thread.worker.unref();
+}
+
+/** The MD5 (base64) of a whole file, read on this thread: where no job saw the file written. */
+export async function md5OfFile(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(file, { highWaterMark: 4 * 1024 * 1024 }), hash);
+  return hash.digest('base64');
 }
