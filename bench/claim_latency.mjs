@@ -4,9 +4,8 @@
 // stored user id is removed through the device API and a new browser context starts from the
 // splash, so every pairing is a fresh device. A raw event-stream client on the same record gives
 // the write-to-event part for comparison.
-import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
-import { ms, openStream, percentile, prepareClaim, readAsConsole, recordUrl, signUp, startHost, tempDataDir } from './lib/backend_host.mjs';
+import { openStream, printFigures, recordUrl, signUp, startHost, tempDataDir } from './lib/backend_host.mjs';
+import { claimTimed, deviceToken, launchBrowser, openPairing, resetPrefs } from './lib/paired_tv.mjs';
 
 const PAIRINGS = Number(process.env.PAIRINGS ?? 50);
 const WARM_UP = 1;
@@ -37,56 +36,23 @@ function instrument(homeSelector) {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Page clock minus this process's clock (both on the epoch), from the tightest of a few round trips. */
-async function clockOffset(page) {
-  let best = { span: Infinity, offset: 0 };
-  for (let i = 0; i < 7; i++) {
-    const before = performance.timeOrigin + performance.now();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = performance.timeOrigin + performance.now();
-    if (after - before < best.span) best = { span: after - before, offset: inPage - (before + after) / 2 };
-  }
-  return best.offset;
-}
-
-async function until(what, check) {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function devicePrefs(host, token, ops) {
-  const response = await fetch(new URL('device/prefs', host.url), {
-    method: 'POST',
-    headers: { 'x-quendra-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify({ ops }),
-  });
-  if (!response.ok) throw new Error(`resetting the prefs: ${response.status} ${await response.text()}`);
+/** The page has opened its event stream on the record of `code`. */
+async function listensTo(page, host, code) {
+  const streams = await page.evaluate(() => window.__bench.streams);
+  const listened = recordUrl(host.url, code).pathname;
+  return streams.some((url) => new URL(url).pathname === listened);
 }
 
 /** One fresh device paired: the times from the console's write, in ms. */
 async function pairOnce(browser, host, playerToken, userId) {
-  const context = await browser.newContext();
+  // No request routing here, as these figures were always taken: a route pauses each of the page’s requests.
+  const { context, page, code } = await openPairing(browser, host, {
+    init: [instrument, HOME],
+    blockOutside: false,
+    listening: (shownPage, shown) => listensTo(shownPage, host, shown),
+    timeoutMs: STEP_TIMEOUT_MS,
+  });
   try {
-    await context.addInitScript(instrument, HOME);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    const codeText = page.getByTestId('pairing-code');
-    // The shown code is the one registered, and the page listens to it, before the console claims it.
-    const code = await until('a registered code the page listens to', async () => {
-      const shown = ((await codeText.textContent({ timeout: STEP_TIMEOUT_MS })) ?? '').trim();
-      if (!/^[0-9A-Z]{6}$/.test(shown)) return undefined;
-      const { record } = await readAsConsole(host.url, host.secret, shown);
-      if (record?.userId !== '') return undefined;
-      const streams = await page.evaluate(() => window.__bench.streams);
-      const listened = recordUrl(host.url, shown).pathname;
-      return streams.some((url) => new URL(url).pathname === listened) ? shown : undefined;
-    });
-
     let rawEventAt;
     let rawSeen;
     const rawEvent = new Promise((resolve) => (rawSeen = resolve));
@@ -97,9 +63,7 @@ async function pairOnce(browser, host, playerToken, userId) {
       }
     });
     try {
-      const offset = await clockOffset(page);
-      const write = await prepareClaim(host.url, host.secret, code, userId);
-      const { sentAt, ackAt } = await write();
+      const { offset, sentAt, ackAt } = await claimTimed(page, host, code, userId);
       await page.waitForFunction(() => window.__bench.home !== undefined, null, { timeout: STEP_TIMEOUT_MS, polling: 20 });
       const { home, frames } = await page.evaluate(() => window.__bench);
       let timer;
@@ -122,22 +86,18 @@ async function pairOnce(browser, host, playerToken, userId) {
   }
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
-const dataDir = tempDataDir();
 let host;
 let browser;
 const runs = [];
 try {
-  host = await startHost(dataDir);
-  const pageToken = /<meta name="quendra-token" content="([^"]+)"/.exec(await (await fetch(host.url)).text())?.[1];
-  if (!pageToken) throw new Error('the served page carries no device token');
+  host = await startHost(tempDataDir());
+  const pageToken = await deviceToken(host);
   const playerToken = await signUp(host.url);
-  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  browser = await launchBrowser();
   for (let i = 0; i < WARM_UP + PAIRINGS; i++) {
     const run = await pairOnce(browser, host, playerToken, `bench-owner-${i}@example.com`);
     if (i >= WARM_UP) runs.push(run);
-    await devicePrefs(host, pageToken, [{ key: 'userId', value: null }, { key: 'pairingCode', value: null }]);
+    await resetPrefs(host, pageToken, ['userId', 'pairingCode']);
   }
 } finally {
   await browser?.close();
@@ -146,7 +106,7 @@ try {
 
 const figures = (label, key) => {
   const values = runs.map((run) => run[key]).filter((value) => value !== undefined);
-  console.log(`${label}: median ${ms(percentile(values, 50))}, p99 ${ms(percentile(values, 99))}, max ${ms(Math.max(...values))} (n=${values.length})`);
+  printFigures(label, values, 99);
 };
 console.log(`claim latency over ${runs.length} pairings (one host, a new browser context each, after ${WARM_UP} warm-up)`);
 figures('console write to "/home" shown (first frame)', 'home');

@@ -4,22 +4,14 @@
 // the run takes seconds, not minutes) and the time from the boundary to the first frame showing the
 // new layout is taken by that clock. Beside it, a save on the TV's settings page: from "Save" to the
 // first frame of the same layout drawn again, over the same number of saves.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
-import { launchHost, repoRoot } from '../host/testing/launcher.mjs';
-import { ms, percentile, prepareClaim, readAsConsole, tempDataDir } from './lib/backend_host.mjs';
+import { dbUrl, json, prepareClaim, printFigures, until } from './lib/backend_host.mjs';
+import { hostWithOwner, launchBrowser, openPairing } from './lib/paired_tv.mjs';
 
 const SWITCHES = Number(process.env.SWITCHES ?? 20);
 const STEP_TIMEOUT_MS = 20_000;
 const LEAD_MS = 1500;
 const MINUTE = 60_000;
-const EMAIL = 'bench@example.com';
-const PASSWORD = 'benchmark password';
 const Q = '/storage/emulated/0/Quendra/';
-const fixture = (name) => join(repoRoot, 'e2e/fixtures', name);
 const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
 
 const layout = (i) => ({
@@ -46,27 +38,7 @@ function instrument() {
   new window.MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function until(what, check) {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function json(response, what) {
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${what}: ${response.status} ${text.slice(0, 200)}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
-const dbUrl = (host, path, token) => {
-  const url = new URL(`backend/rtdb/${path}.json`, host.url);
-  url.searchParams.set('auth', token);
-  return url;
-};
+const POLL = { timeoutMs: STEP_TIMEOUT_MS, everyMs: 20 };
 const hhmm = (at) => new Date(at).toISOString().slice(11, 16);
 
 async function shownFrame(page) {
@@ -80,44 +52,21 @@ const arm = (page, values) =>
     window.__bench.shown = undefined;
   }, { panes: values.ratios.length, text: values.tickerText });
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
-const dataDir = tempDataDir();
 let host;
 let browser;
 const switches = [];
 const saves = [];
 try {
-  const files = Object.fromEntries(['red.png', 'green.png', 'blue.jpg'].map((name) => [`storage/emulated/0/Quendra/${name}`, fixture(name)]));
-  const launched = await launchHost({ dataDir, files, prefs: { showTicker: false } });
-  host = { ...launched, secret: readFileSync(join(dataDir, 'backend/console-secret'), 'utf8').trim(), stop: () => launched.stop('SIGTERM', 5000) };
-  const added = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', 'add-owner', EMAIL, '--data-dir', dataDir], {
-    input: `${PASSWORD}\n${PASSWORD}\n`,
-    encoding: 'utf8',
+  const started = await hostWithOwner({ pictures: ['red.png', 'green.png', 'blue.jpg'], prefs: { showTicker: false } });
+  host = started.host;
+  const { uid: ownerUid, idToken } = started.owner;
+  browser = await launchBrowser();
+  const { page, code } = await openPairing(browser, host, {
+    context: { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' }, init: [instrument], clock: true, ...POLL,
   });
-  if (added.status !== 0) throw new Error(`add-owner failed: ${added.stderr}`);
-  const ownerUid = /\(user id (\S+)\)/.exec(added.stdout)[1];
-  const signIn = new URL('backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=quendra-embedded', host.url);
-  const { idToken } = await json(
-    await fetch(signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD, returnSecureToken: true }) }),
-    'sign-in',
-  );
-  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-  await context.addInitScript(instrument);
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(host.url);
-  const code = await until('a registered code', async () => {
-    const shown = ((await page.getByTestId('pairing-code').textContent({ timeout: STEP_TIMEOUT_MS })) ?? '').trim();
-    if (!/^[0-9A-Z]{6}$/.test(shown)) return undefined;
-    return (await readAsConsole(host.url, host.secret, shown)).record?.userId === '' ? shown : undefined;
-  });
-  await new Promise((resolve) => setTimeout(resolve, 300));
   await (await prepareClaim(host.url, host.secret, code, ownerUid))();
   await page.locator('.q-page[data-page="/home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
-  await until('the TV’s first report', async () => json(await fetch(dbUrl(host, `players/${code}/applied`, idToken)), 'read applied'));
+  await until('the TV’s first report', async () => json(await fetch(dbUrl(host.url, `players/${code}/applied`, idToken)), 'read applied'), POLL);
 
   // Entry i plays layout i % 2 for the minute from first + i minutes; one warm-up switch first, not counted.
   const now = await page.evaluate(() => Date.now());
@@ -129,8 +78,8 @@ try {
     revision: 1, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, timeZone: 'UTC',
     layouts: { l0: { name: 'B', values: layout(0) }, l1: { name: 'A', values: layout(1) } }, entries,
   };
-  await json(await fetch(dbUrl(host, `players/${code}/schedule`, idToken), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(record) }), 'schedule');
-  await until('the TV’s schedule report', async () => (await json(await fetch(dbUrl(host, `players/${code}/scheduleState`, idToken)), 'state'))?.revision === 1);
+  await json(await fetch(dbUrl(host.url, `players/${code}/schedule`, idToken), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(record) }), 'schedule');
+  await until('the TV’s schedule report', async () => (await json(await fetch(dbUrl(host.url, `players/${code}/scheduleState`, idToken)), 'state'))?.revision === 1, POLL);
   for (let i = 0; i <= SWITCHES; i++) {
     const boundary = first + i * MINUTE;
     await arm(page, layout(i));
@@ -166,8 +115,6 @@ try {
   await host?.stop();
 }
 
-const line = (label, list) =>
-  console.log(`${label}: median ${ms(percentile(list, 50))}, p95 ${ms(percentile(list, 95))}, max ${ms(Math.max(...list))} (n=${list.length})`);
 console.log(`schedule switches over ${switches.length} boundaries (one host, one TV page, two layouts in turn, after 1 warm-up; the page's clock)`);
-line('boundary to the new layout drawn (first frame)', switches);
-line('save on the TV to the same layout drawn       ', saves);
+printFigures('boundary to the new layout drawn (first frame)', switches);
+printFigures('save on the TV to the same layout drawn       ', saves);

@@ -44,12 +44,14 @@ export async function expectPhoneFriendly(page: Page) {
   expect(await overflowingText(page)).toEqual([]);
 }
 
-export function owners(action: 'add-owner' | 'remove-owner', dataDir: string, email: string) {
+/** Answers what the CLI printed. */
+export function owners(action: 'add-owner' | 'remove-owner', dataDir: string, email: string): string {
   const run = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', action, email, '--data-dir', dataDir], {
     input: action === 'add-owner' ? `${PASSWORD}\n${PASSWORD}\n` : '',
     encoding: 'utf8',
   });
   expect(run.status, run.stderr).toBe(0);
+  return run.stdout;
 }
 
 export const backendConfig = (base: string) => ({

@@ -3,17 +3,12 @@
 // how the display was turned off, and the default comes back after it; offline from before the
 // switch, the TV still switches, from its own library. The page's clock is moved, not waited for.
 import type { Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { fakeFileStore } from '../host/testing/fake_file_store.mjs';
 import { expect, fixture, test, type Host } from './harness';
-import { db, pairedTv } from './steering_helpers';
+import { db, pairedTvWithStore, UPLOADS } from './steering_helpers';
 
 test.use({ timezoneId: 'UTC' });
 
-const API_KEY = 'quendra-embedded';
 const Q = '/storage/emulated/0/Quendra/';
-const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 const FILES = {
   'storage/emulated/0/Quendra/red.png': fixture('red.png'),
   'storage/emulated/0/Quendra/blue.jpg': fixture('blue.jpg'),
@@ -26,33 +21,13 @@ const panes = (page: Page) => page.locator('[data-testid^="pane-slot-"]');
 
 /** The TV's host with a backend of another host and a file store of its own, the owner's promo picture in it. */
 async function setUp(page: Page, startHost: (options?: object) => Promise<Host>) {
-  const backendHost = await startHost();
-  const store = await fakeFileStore({ bucket: 'quendra-test.appspot.com' });
-  const backend = {
-    apiKey: API_KEY,
-    appId: '1:0:web:0',
-    messagingSenderId: '0',
-    projectId: 'quendra-embedded',
-    databaseURL: `${backendHost.url}backend/rtdb`,
-    storageBucket: store.bucket,
-    storageURL: store.origin,
-    authURL: `${backendHost.url}backend/auth/`,
-  };
   // Moved by hand below; it runs on as a clock does meanwhile.
   await page.clock.install();
-  const tv = await startHost({ files: FILES, prefs: { showTicker: false }, config: { backend } });
-  const { code, ownerUid, token } = await pairedTv(page, tv, backendHost);
-  const read = async (what: string) => (await db(backendHost, 'GET', `players/${code}/${what}`, token)).body as Record<string, unknown> | null;
-  await expect.poll(() => read('applied'), { timeout: 15_000 }).toMatchObject({ revision: 0 });
-  const picture = readFileSync(fixture('green.png'));
-  const object = `owners/${ownerUid}/media/promo.png`;
-  store.put(object, picture, 'promo-token');
-  const promo = `${UPLOADS}/promo.png`;
-  const media = [{ path: promo, object, token: 'promo-token', size: picture.length, md5: createHash('md5').update(picture).digest('base64') }];
+  const { tv, backendHost, store, code, ownerUid, token, read, promo } = await pairedTvWithStore(page, startHost, FILES);
   const breakfast = {
     layout: 'Three Screens', ratios: [1, 1, 1], slideDirection: 0, durationInSeconds: 5, showTicker: false, tickerText: '',
     dateTimePattern: '', fontSize: 24, fontColor: 0xffffffff, tickerBGColor: 0xff000000, fontFamily: 'Roboto', audioSource: 0,
-    audioFile: '', quarterTurns: 0, playlists: [[promo], [`${Q}red.png`], [`${Q}blue.jpg`]], media,
+    audioFile: '', quarterTurns: 0, playlists: [[promo.path], [`${Q}red.png`], [`${Q}blue.jpg`]], media: [promo],
   };
   /** The schedule: Breakfast from the next minute boundary at least `ahead` away, for a minute; then the screen off for a minute. */
   const saveSchedule = async (ahead: number) => {
@@ -69,7 +44,7 @@ async function setUp(page: Page, startHost: (options?: object) => Promise<Host>)
     expect((await db(backendHost, 'PUT', `players/${code}/schedule`, token, record)).status).toBe(200);
     return boundary;
   };
-  return { tv, backendHost, store, code, read, saveSchedule, promo };
+  return { tv, backendHost, store, code, read, saveSchedule };
 }
 
 /** Notes in the page, by the page's clock, the moment three panes show with the promo picture. */

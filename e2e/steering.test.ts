@@ -3,17 +3,12 @@
 // it, its settings page shows the same values, and `applied` says which revision it has. A record
 // the TV refuses leaves it as it was, with the reason; a save at the TV is written back.
 import type { Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { fakeFileStore } from '../host/testing/fake_file_store.mjs';
 import { expect, fixture, test } from './harness';
 import { modelOf } from './player';
 import { press } from './remote';
-import { db, pairedTv } from './steering_helpers';
+import { db, pairedTv, pairedTvWithStore, UPLOADS } from './steering_helpers';
 
-const API_KEY = 'quendra-embedded';
 const Q = '/storage/emulated/0/Quendra/';
-const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 const FILES = {
   'storage/emulated/0/Quendra/red.png': fixture('red.png'),
   'storage/emulated/0/Quendra/green.png': fixture('green.png'),
@@ -120,31 +115,12 @@ test.describe('steering from the console', () => {
   test('uploaded files are fetched into the library before the TV switches, with their progress; one the store lacks refuses the revision', async ({ page, startHost }) => {
     test.setTimeout(90_000);
     // The owner's host keeps the backend; the TV's host uses it as a fleet uses a project, with a file store of its own.
-    const backendHost = await startHost();
-    const store = await fakeFileStore({ bucket: 'quendra-test.appspot.com' });
+    const { tv, backendHost, store, code, ownerUid, token, read, promo } = await pairedTvWithStore(page, startHost, FILES);
     try {
-      const backend = {
-        apiKey: API_KEY,
-        appId: '1:0:web:0',
-        messagingSenderId: '0',
-        projectId: 'quendra-embedded',
-        databaseURL: `${backendHost.url}backend/rtdb`,
-        storageBucket: store.bucket,
-        storageURL: store.origin,
-        authURL: `${backendHost.url}backend/auth/`,
-      };
-      const tv = await startHost({ files: FILES, prefs: { showTicker: false }, config: { backend } });
-      const { code, ownerUid, token } = await pairedTv(page, tv, backendHost);
-      const read = async (what: string) => (await db(backendHost, 'GET', `players/${code}/${what}`, token)).body as Record<string, unknown> | null;
-      await expect.poll(() => read('applied'), { timeout: 15_000 }).toMatchObject({ revision: 0 });
-
-      const picture = readFileSync(fixture('green.png'));
-      const object = `owners/${ownerUid}/media/promo.png`;
-      store.put(object, picture, 'promo-token');
       // Slow enough to be seen on its way: about six seconds.
       store.setPlan(() => ({ trickle: { bytes: 60, delayMs: 400 } }));
-      const uploaded = `${UPLOADS}/promo.png`;
-      const media = [{ path: uploaded, object, token: 'promo-token', size: picture.length, md5: createHash('md5').update(picture).digest('base64') }];
+      const uploaded = promo.path;
+      const media = [promo];
       const values = { ...THREE_SCREENS, playlists: [[`${Q}red.png`], [uploaded], [`${Q}blue.jpg`]], media };
       const save = (revision: number, sent: unknown) =>
         db(backendHost, 'PUT', `players/${code}/settings`, token, { revision, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, values: sent });
@@ -153,7 +129,7 @@ test.describe('steering from the console', () => {
       // On its way: the console sees how far, and the TV still shows what it had.
       await expect.poll(async () => ((await read('downloads')) as { pending?: { received: number }[] } | null)?.pending?.[0]?.received ?? 0, { timeout: 15_000 })
         .toBeGreaterThan(0);
-      expect(await read('downloads')).toMatchObject({ revision: 1, pending: [{ path: uploaded, size: picture.length }] });
+      expect(await read('downloads')).toMatchObject({ revision: 1, pending: [{ path: uploaded, size: promo.size }] });
       expect((await modelOf(page))?.ratioIndex).not.toBe('Three Screens');
       await expect(page.locator('[data-testid^="pane-slot-"]')).toHaveCount(1);
 

@@ -1,30 +1,18 @@
 // A TV paired with an owner of its backend, and the owner's database calls over REST, as the console makes them.
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { expect, pageNames, repoRoot, type Host } from './harness';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fakeFileStore } from '../host/testing/fake_file_store.mjs';
+import { backendConfig, ownerToken, owners } from './console_support';
+import { expect, fixture, pageNames, type Host, type HostOptions } from './harness';
 
-const PASSWORD = 'a long enough password';
-const API_KEY = 'quendra-embedded';
+export const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
 
 export function addOwner(host: Host, email: string): string {
-  const run = spawnSync(process.execPath, [join(repoRoot, 'bin/quendra.mjs'), 'console', 'add-owner', email, '--data-dir', host.dataDir], {
-    input: `${PASSWORD}\n${PASSWORD}\n`,
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
-  return /\(user id (\S+)\)/.exec(run.stdout)![1];
+  return /\(user id (\S+)\)/.exec(owners('add-owner', host.dataDir, email))![1];
 }
 
-export async function signIn(host: Host, email: string): Promise<string> {
-  const answer = await fetch(`${host.url}backend/auth/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
-  });
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { idToken: string }).idToken;
-}
+export const signIn = (host: Host, email: string): Promise<string> => ownerToken(host.url, email);
 
 /** One database call with a token, as the console makes it. */
 export async function db(host: Host, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; body: unknown }> {
@@ -50,4 +38,29 @@ export async function pairedTv(page: Page, tv: Host, backend: Host = tv) {
     .toBe(`Claimed ${code} for owner@example.com.`);
   await expect.poll(() => pageNames(page)).toEqual(['/home']);
   return { code, ownerUid, token: await signIn(backend, 'owner@example.com') };
+}
+
+/**
+ * A TV whose host uses another host's backend, as a fleet uses a project, and a file store of its
+ * own: paired, its first report in, and the owner's upload `promo.png` in the store (`promo`: its
+ * entry as a record lists it). `read(what)` reads the TV's `players/CODE/what`. The caller closes the store.
+ */
+export async function pairedTvWithStore(page: Page, startHost: (options?: HostOptions) => Promise<Host>, files: Record<string, string>) {
+  const backendHost = await startHost();
+  const store = await fakeFileStore({ bucket: 'quendra-test.appspot.com' });
+  try {
+    const backend = { ...backendConfig(backendHost.url).backend, storageBucket: store.bucket, storageURL: store.origin };
+    const tv = await startHost({ files, prefs: { showTicker: false }, config: { backend } });
+    const { code, ownerUid, token } = await pairedTv(page, tv, backendHost);
+    const read = async (what: string) => (await db(backendHost, 'GET', `players/${code}/${what}`, token)).body as Record<string, unknown> | null;
+    await expect.poll(() => read('applied'), { timeout: 15_000 }).toMatchObject({ revision: 0 });
+    const picture = readFileSync(fixture('green.png'));
+    const object = `owners/${ownerUid}/media/promo.png`;
+    store.put(object, picture, 'promo-token');
+    const promo = { path: `${UPLOADS}/promo.png`, object, token: 'promo-token', size: picture.length, md5: createHash('md5').update(picture).digest('base64') };
+    return { tv, backendHost, store, code, ownerUid, token, read, promo };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 }

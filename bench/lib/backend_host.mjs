@@ -20,18 +20,34 @@ export function percentile(values, p) {
 
 export const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
 
+/** One line of figures: the median, the `high` percentile and the largest of `values`. */
+export const printFigures = (label, values, high = 95) =>
+  console.log(`${label}: median ${ms(percentile(values, 50))}, p${high} ${ms(percentile(values, high))}, max ${ms(Math.max(...values))} (n=${values.length})`);
+
+/** Calls `check` every `everyMs` until it answers something truthy, and answers that. */
+export async function until(what, check, { timeoutMs = 20_000, everyMs = 10 } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
 export function rssKiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
 }
 
-export async function startHost(dataDir) {
-  const host = await launchHost({ dataDir });
+/** `quendra start` on `dataDir`; `options` as the launcher takes them (files, prefs). */
+export async function startHost(dataDir, options = {}) {
+  const host = await launchHost({ ...options, dataDir });
   const secret = readFileSync(join(dataDir, 'backend/console-secret'), 'utf8').trim();
   return { ...host, secret, stop: () => host.stop('SIGTERM', 5000) };
 }
 
-async function json(response, what) {
+export async function json(response, what) {
   const text = await response.text();
   if (!response.ok) throw new Error(`${what}: ${response.status} ${text.slice(0, 200)}`);
   return text === '' ? null : JSON.parse(text);
@@ -40,6 +56,13 @@ async function json(response, what) {
 export function recordUrl(hostUrl, code, params = {}) {
   const url = new URL(`backend/rtdb/pairingCodes/${encodeURIComponent(code)}.json`, hostUrl);
   for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return url;
+}
+
+/** A database location read or written with a user's token, as the console does. */
+export function dbUrl(hostUrl, path, token) {
+  const url = new URL(`backend/rtdb/${path}.json`, hostUrl);
+  url.searchParams.set('auth', token);
   return url;
 }
 
