@@ -152,6 +152,8 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
   const { port } = app.server.address() as AddressInfo;
   const consolePort = (consoleServer.address() as AddressInfo).port;
   const url = `http://${formatHost(PLAYER_HOST, port)}/`;
+  // In the lock before the address line: whoever reads that line may look the host up by its folder.
+  await lock.setUrl(url);
   process.stdout.write(`Quendra is playing at ${url}\n`);
   const onLan = !isLoopbackHost(options.host);
   const consoleHosts = WILDCARD_HOSTS.has(options.host) ? lanAddresses() : [options.host];
@@ -162,7 +164,6 @@ async function startOn(options: StartOptions, config: Awaited<ReturnType<typeof 
       ? `The remote console is at ${consoleUrls.join(' ')} (plain HTTP on the network)\n`
       : `The remote console is at ${consoleUrls[0]} (this machine only; --host with a network address opens it to phones)\n`,
   );
-  await lock.setUrl(url);
   gate.open();
 
   grace = closeWithGrace({ delay: 10_000, logger: { error: (message: unknown) => log.error(message) } }, async ({ signal, err }) => {
