@@ -213,7 +213,7 @@ export function ScheduleScreen({
               {lines.next}
             </Typography>
             <Typography variant="caption" color="text.secondary">
-              {stored?.timeZone ? `Times in ${stored.timeZone}.` : `Times in ${zone}, this phone's time zone: the saved schedule names none.`}
+              {stored?.timeZone ? `Times in ${stored.timeZone}.` : `Times in ${zone}, this phone's time zone, until a schedule is saved with the player's.`}
             </Typography>
             {state?.refused && <Alert severity="error">{`The TV refused the saved schedule: ${state.refused}`}</Alert>}
           </Stack>
