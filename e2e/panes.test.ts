@@ -229,6 +229,24 @@ test.describe('carousel of pictures', () => {
     });
   }
 
+  test('the next picture is fetched once the slides have landed, and the pictures fetched ahead are let go', async ({ page, startHost }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(decodeURIComponent(new URL(request.url()).pathname.split('/').pop()!)));
+    await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg', 'green.png']] });
+    await page.clock.runFor(ADVANCE + 100);
+    await expect.poll(() => requested).toContain('blue.jpg');
+    expect(requested).not.toContain('green.png');
+    for (let i = 0; i < 12; i++) await followAdvance(page, 0, INTERVAL - 300);
+    await page.clock.runFor(3000);
+    // Each one fetched ahead is an element of its own that is never shown: none may pile up.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'HTMLImageElement.prototype' });
+    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: result.objectId! });
+    const live = await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+    expect(live.result.value).toBeLessThanOrEqual(4);
+  });
+
   test('the incoming slide stays black until the slides are halfway, then the outgoing one is black', async ({ page, startHost }) => {
     await openPanes(page, startHost, { lists: [['red.png', 'blue.jpg']] });
     const { frames } = await followAdvance(page, 0, INTERVAL - 300);

@@ -1,14 +1,15 @@
 // The picture of the slide that comes next is fetched and decoded while the current one is on
-// show (once it has landed), so the slide that mounts it at the halfway point finds it in the browser's caches and shows
-// it on the next frame, however large its screen-sized copy is.
+// show (once it has landed), so the slide that mounts it at the halfway point finds it in the
+// browser's caches and shows it on the next frame, however large its screen-sized copy is.
 import { useEffect } from 'react';
 import { pictureUrl } from '../platform/device/device';
 import { mediaKindOf } from '../platform/media/media_kind';
 import { entryKind } from '../providers/file_model';
 
 const HOLD_AFTER_MS = 2_000;
+const held = new Set<HTMLImageElement>();
 
-/** Starts fetching and decoding the picture at `path`; the element is held while it is awaited. */
+/** Starts fetching and decoding the picture at `path`, in an element of its own that is never shown. */
 export function decodeAhead(path: string): HTMLImageElement | undefined {
   let src: string;
   try {
@@ -36,9 +37,13 @@ export function useDecodedAhead(path: string | undefined, afterMs: number): void
     const start = setTimeout(() => (image = decodeAhead(path)), afterMs);
     return () => {
       clearTimeout(start);
-      // Held a moment after its slide took over, until the slide's own element has the picture.
-      const held = image;
-      if (held) setTimeout(() => held.removeAttribute('src'), HOLD_AFTER_MS);
+      // Held a moment after its slide took over, until the slide's own element has the picture;
+      // then only let go of. Taking its source away would keep the element alive for good: the
+      // browser holds a detached picture without a source until its document goes.
+      const kept = image;
+      if (!kept) return;
+      held.add(kept);
+      setTimeout(() => held.delete(kept), HOLD_AFTER_MS);
     };
   }, [path, afterMs]);
 }
