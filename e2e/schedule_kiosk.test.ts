@@ -5,13 +5,10 @@
 import { hasDisplayTools, screenshotRoot, startXvfb, type Screenshot } from '../host/testing/real_display.mjs';
 import { expect, test } from './harness';
 import { launchKioskHost } from './kiosk_host';
-import { addOwner, db, signIn } from './steering_helpers';
+import { addOwner, boundaryAfter, db, MINUTE, minuteSchedule, signIn } from './steering_helpers';
 
-const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
-const MINUTE = 60_000;
 const GREEN = [0x00, 0xc8, 0x53] as const;
 const INDIGO = [0x3f, 0x51, 0xb5] as const;
-const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 const near = ([r, g, b]: number[], [er, eg, eb]: readonly number[]) => Math.abs(r - er) + Math.abs(g - eg) + Math.abs(b - eb) < 30;
 
 /** The ticker band's colour at both bottom corners of the screen. */
@@ -54,20 +51,13 @@ test.describe('the kiosk follows its schedule on a real X display', () => {
       await expect.poll(async () => bandIs(await screenshotRoot(xvfb.display), GREEN), { timeout: 20_000 }).toBe(true);
 
       const now = await page.evaluate(() => Date.now());
-      const boundary = Math.ceil((now + 10_000) / MINUTE) * MINUTE;
+      const boundary = boundaryAfter(now, 10_000);
       const breakfast = {
         layout: 'Full Screen', ratios: [1], slideDirection: 0, durationInSeconds: 5, showTicker: true, tickerText: 'Breakfast',
         dateTimePattern: '', fontSize: 24, fontColor: 0xffffffff, tickerBGColor: 0xff3f51b5, fontFamily: 'Roboto', audioSource: 0,
         audioFile: '', quarterTurns: 0, playlists: [[], [], []], media: [],
       };
-      const record = {
-        revision: 1, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, timeZone: 'UTC',
-        layouts: { breakfast: { name: 'Breakfast', values: breakfast } },
-        entries: [
-          { id: 'morning', kind: 'layout', layout: 'breakfast', days: EVERY_DAY, start: hhmm(boundary), end: hhmm(boundary + MINUTE) },
-          { id: 'closed', kind: 'screenOff', days: EVERY_DAY, start: hhmm(boundary + MINUTE), end: hhmm(boundary + 2 * MINUTE) },
-        ],
-      };
+      const record = minuteSchedule(ownerUid, breakfast, boundary);
       expect((await db(host, 'PUT', `players/${code}/schedule`, token, record)).status).toBe(200);
       await expect.poll(() => read('scheduleState'), { timeout: 15_000 }).toMatchObject({ on: 'default', nextChangeAt: boundary });
       await page.evaluate(() => {

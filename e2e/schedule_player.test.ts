@@ -4,7 +4,7 @@
 // switch, the TV still switches, from its own library. The page's clock is moved, not waited for.
 import type { Page } from '@playwright/test';
 import { expect, fixture, test, type Host } from './harness';
-import { db, pairedTvWithStore, UPLOADS } from './steering_helpers';
+import { boundaryAfter, db, hhmm, MINUTE, minuteSchedule, pairedTvWithStore, UPLOADS } from './steering_helpers';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -13,10 +13,6 @@ const FILES = {
   'storage/emulated/0/Quendra/red.png': fixture('red.png'),
   'storage/emulated/0/Quendra/blue.jpg': fixture('blue.jpg'),
 };
-const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
-const MINUTE = 60_000;
-
-const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 const panes = (page: Page) => page.locator('[data-testid^="pane-slot-"]');
 
 /** The TV's host with a backend of another host and a file store of its own, the owner's promo picture in it. */
@@ -32,16 +28,8 @@ async function setUp(page: Page, startHost: (options?: object) => Promise<Host>)
   /** The schedule: Breakfast from the next minute boundary at least `ahead` away, for a minute; then the screen off for a minute. */
   const saveSchedule = async (ahead: number) => {
     const now = await page.evaluate(() => Date.now());
-    const boundary = Math.ceil((now + ahead) / MINUTE) * MINUTE;
-    const record = {
-      revision: 1, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, timeZone: 'UTC',
-      layouts: { breakfast: { name: 'Breakfast', values: breakfast } },
-      entries: [
-        { id: 'morning', kind: 'layout', layout: 'breakfast', days: EVERY_DAY, start: hhmm(boundary), end: hhmm(boundary + MINUTE) },
-        { id: 'closed', kind: 'screenOff', days: EVERY_DAY, start: hhmm(boundary + MINUTE), end: hhmm(boundary + 2 * MINUTE) },
-      ],
-    };
-    expect((await db(backendHost, 'PUT', `players/${code}/schedule`, token, record)).status).toBe(200);
+    const boundary = boundaryAfter(now, ahead);
+    expect((await db(backendHost, 'PUT', `players/${code}/schedule`, token, minuteSchedule(ownerUid, breakfast, boundary))).status).toBe(200);
     return boundary;
   };
   return { tv, backendHost, store, code, read, saveSchedule };

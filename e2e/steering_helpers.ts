@@ -7,6 +7,29 @@ import { backendConfig, ownerToken, owners } from './console_support';
 import { expect, fixture, pageNames, type Host, type HostOptions } from './harness';
 
 export const UPLOADS = '/storage/emulated/0/Quendra/Uploads';
+export const MINUTE = 60_000;
+
+/** A time of day in UTC, as a schedule entry gives it. */
+export const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+
+/** The first minute boundary at least `ahead` after `now`. */
+export const boundaryAfter = (now: number, ahead: number) => Math.ceil((now + ahead) / MINUTE) * MINUTE;
+
+/**
+ * A schedule record in UTC, every day: the "Breakfast" layout of `values` for the minute from
+ * `boundary`, then the screen off for a minute.
+ */
+export function minuteSchedule(ownerUid: string, values: object, boundary: number) {
+  const everyDay = [0, 1, 2, 3, 4, 5, 6];
+  return {
+    revision: 1, savedBy: ownerUid, savedAt: { '.sv': 'timestamp' }, timeZone: 'UTC',
+    layouts: { breakfast: { name: 'Breakfast', values } },
+    entries: [
+      { id: 'morning', kind: 'layout', layout: 'breakfast', days: everyDay, start: hhmm(boundary), end: hhmm(boundary + MINUTE) },
+      { id: 'closed', kind: 'screenOff', days: everyDay, start: hhmm(boundary + MINUTE), end: hhmm(boundary + 2 * MINUTE) },
+    ],
+  };
+}
 
 export function addOwner(host: Host, email: string): string {
   return /\(user id (\S+)\)/.exec(owners('add-owner', host.dataDir, email))![1];
