@@ -84,4 +84,32 @@ describe('keeping the kiosk window over the screen without a window manager', ()
       open.mockRestore();
     }
   });
+
+  it('opens the display again after it did not answer in time, or dropped the connection, and places the window then', async () => {
+    const placed: number[] = [];
+    let rounds = 0;
+    const connection = {
+      rootSize: async () => {
+        // The second round loses the connection: the next one is on a new connection.
+        if (rounds++ === 1) throw new XDisplayError('the X display closed the connection', 'dropped');
+        return { width: 1280, height: 720 };
+      },
+      windowsOf: async () => [7],
+      geometry: async () => ({ x: 0, y: 0, width: 1279, height: 719 }),
+      place: async (window: number) => void placed.push(window),
+      close: () => undefined,
+    };
+    const open = vi
+      .spyOn(XConnection, 'open')
+      .mockRejectedValueOnce(new XDisplayError('the X display :9 does not answer'))
+      .mockResolvedValue(connection as unknown as XConnection);
+    try {
+      const stop = new SystemDisplay({}, [], 10).follow(4242, { kind: 'x11', display: ':9', width: 1280, height: 720, windowManager: false });
+      await vi.waitFor(() => expect(placed.length).toBeGreaterThanOrEqual(2));
+      stop();
+      expect(open).toHaveBeenCalledTimes(3);
+    } finally {
+      open.mockRestore();
+    }
+  });
 });

@@ -142,40 +142,53 @@ export class SystemDisplay implements KioskDisplay {
     if (probe.kind !== 'x11') return () => undefined;
     let stopped = false;
     let x: XConnection | null = null;
-    void (async () => {
-      try {
-        x = await XConnection.open(probe.display, this.env);
-        if (stopped) return x.close();
-        // Quickly at first, so that the window is right before the player's first frame; then
-        // now and then, for a change of resolution.
-        for (let rounds = 0, placed = false, last = `${probe.width}×${probe.height}`; !stopped; rounds++) {
-          const size = await x.rootSize();
-          if (`${size.width}×${size.height}` !== last) {
-            last = `${size.width}×${size.height}`;
-            resized(size.width, size.height);
-          }
-          // A window manager makes the kiosk window fullscreen itself, at every resolution.
-          if (!probe.windowManager) {
-            for (const window of await x.windowsOf(pid)) {
-              try {
-                const at = await x.geometry(window);
-                if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
-                  await x.place(window, 0, 0, size.width, size.height);
-                }
-                placed = true;
-              } catch (error) {
-                // A window the browser destroyed between the listing and the look (it makes and
-                // drops some while it starts) answers an X error: only a lost display ends the following.
-                if (!(error instanceof XDisplayError) || !error.message.startsWith('X error ')) throw error;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Quickly at first, so that the window is right before the player's first frame; then now and
+    // then, for a change of resolution.
+    let rounds = 0;
+    let placed = false;
+    let last = `${probe.width}×${probe.height}`;
+    const keepPlaced = async (connection: XConnection) => {
+      for (; !stopped; rounds++) {
+        const size = await connection.rootSize();
+        if (`${size.width}×${size.height}` !== last) {
+          last = `${size.width}×${size.height}`;
+          resized(size.width, size.height);
+        }
+        // A window manager makes the kiosk window fullscreen itself, at every resolution.
+        if (!probe.windowManager) {
+          for (const window of await connection.windowsOf(pid)) {
+            try {
+              const at = await connection.geometry(window);
+              if (at.x !== 0 || at.y !== 0 || at.width !== size.width || at.height !== size.height) {
+                await connection.place(window, 0, 0, size.width, size.height);
               }
+              placed = true;
+            } catch (error) {
+              // A window the browser destroyed between the listing and the look (it makes and
+              // drops some while it starts) answers an X error; the others are still placed.
+              if (!(error instanceof XDisplayError) || !error.message.startsWith('X error ')) throw error;
             }
           }
-          await new Promise((resolve) => setTimeout(resolve, !placed && !probe.windowManager && rounds < 300 ? 50 : this.followEveryMs));
         }
-      } catch {
-        // The display or the browser went away: the watchdog deals with what follows.
-      } finally {
-        x?.close();
+        await pause(!placed && !probe.windowManager && rounds < 300 ? 50 : this.followEveryMs);
+      }
+    };
+    void (async () => {
+      // A display slow to answer (a busy box while the browser starts) or a dropped connection is
+      // tried again: given up, a restarted browser would stay one pixel short of the screen. A
+      // display that is gone for good takes the browser with it, and the watchdog stops this.
+      while (!stopped) {
+        try {
+          x = await XConnection.open(probe.display, this.env);
+          if (stopped) break;
+          await keepPlaced(x);
+        } catch {
+          if (!stopped) await pause(this.followEveryMs);
+        } finally {
+          x?.close();
+          x = null;
+        }
       }
     })();
     return () => {
